@@ -1,0 +1,223 @@
+import type { Observable } from 'rxjs';
+
+/**
+ * The platform facilities that the app relies on, one small interface each. The engine and the
+ * screens receive them from the composition root (`createPlatform`) and never import a plugin.
+ * Every stream delivers on the UI event loop.
+ */
+
+/** Adapter states, in the order the Bluetooth stack knows them; the names are shown to the user as they stand. */
+export const ADAPTER_STATES = [
+  'unknown',
+  'unavailable',
+  'unauthorized',
+  'turningOn',
+  'on',
+  'turningOff',
+  'off',
+] as const;
+export type AdapterState = (typeof ADAPTER_STATES)[number];
+
+export const CONNECTION_STATES = ['disconnected', 'connecting', 'connected', 'disconnecting'] as const;
+export type ConnectionState = (typeof CONNECTION_STATES)[number];
+
+/** A remote device. Two handles are the same device when their `id`s are equal. */
+export interface DeviceHandle {
+  /** The advertised name; empty when the device advertises none. Outside input: render as text only. */
+  readonly name: string;
+  /** The platform's identifier (a MAC address on Android, a UUID on iOS and in Chrome). */
+  readonly id: string;
+}
+
+export interface ScanResult {
+  readonly device: DeviceHandle;
+  /** Whether the advertisement says the device accepts connections. */
+  readonly connectable: boolean;
+}
+
+export interface BleCharacteristic {
+  readonly deviceId: string;
+  /** The service this characteristic belongs to, 128-bit text form. */
+  readonly serviceUuid: string;
+  /** 128-bit text form, lower case. */
+  readonly uuid: string;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+/** A scan was asked for while another one runs. */
+export class ScanInProgressError extends Error {
+  override readonly name = 'ScanInProgressError';
+  constructor() {
+    super('A scan is already in progress');
+  }
+}
+
+/** The platform refused to start a scan (adapter off, permission missing, user cancelled a chooser). */
+export class ScanStartError extends Error {
+  override readonly name = 'ScanStartError';
+}
+
+/** An operation that needs a connection was asked of a device that is not connected. */
+export class NotConnectedError extends Error {
+  override readonly name = 'NotConnectedError';
+  constructor(deviceId: string) {
+    super(`Device ${deviceId} is not connected`);
+  }
+}
+
+/** A write was not handed over to the link. */
+export class WriteFailedError extends Error {
+  override readonly name = 'WriteFailedError';
+}
+
+/**
+ * The Bluetooth LE central, one per process.
+ *
+ * Values on the wire are bytes; text is encoded and decoded only at the edge (`utf8.ts`).
+ * UUIDs are compared as 128-bit values (`sameUuid`), never as texts.
+ */
+export interface BleClient {
+  /**
+   * The adapter state: `unknown` until the platform's first report, then every change.
+   * Replays the latest state to each new subscriber.
+   */
+  readonly adapterState$: Observable<AdapterState>;
+
+  /**
+   * The shared scan-result list of the process (see `ScanResultCollector` for its rule).
+   * Replays the latest list to each new subscriber and delivers the whole list after every change.
+   */
+  readonly scanResults$: Observable<readonly ScanResult[]>;
+
+  /** Whether a scan runs; false at start; replays its latest value. */
+  readonly isScanning$: Observable<boolean>;
+
+  /**
+   * Starts a scan (low latency, no service filter, no repeated reports) that ends after `timeoutMs`
+   * or on `stopScan`. Empties the result list first. Resolves when the scan ends.
+   * @throws ScanInProgressError while another scan runs (nothing changes).
+   * @throws ScanStartError when the platform refuses; the flag is back to false at once.
+   * In Chrome the scan is the browser's device chooser: the chosen device enters the list.
+   */
+  startScan(timeoutMs: number): Promise<void>;
+
+  /** Ends the running scan at once; the result list keeps its content. */
+  stopScan(): Promise<void>;
+
+  /**
+   * The devices that the platform reports as connected, including ones the app did not connect.
+   * @throws when the platform query fails.
+   */
+  connectedDevices(): Promise<DeviceHandle[]>;
+
+  /**
+   * Connects with automatic reconnection and no time limit: resolves when connected. After a
+   * disconnection the app did not ask for, the client reconnects until `disconnect` is called.
+   * Connecting a device that is already connected or connecting joins the existing link.
+   * @throws when the platform refuses the request.
+   */
+  connect(device: DeviceHandle): Promise<void>;
+
+  /** Disconnects and ends automatic reconnection for the device. */
+  disconnect(device: DeviceHandle): Promise<void>;
+
+  /** The device's connection state: its present state on subscription, then every change. */
+  connectionState(device: DeviceHandle): Observable<ConnectionState>;
+
+  /**
+   * Discovers the device's services with their characteristics.
+   * @throws NotConnectedError while the device is not connected.
+   */
+  discoverServices(device: DeviceHandle): Promise<BleService[]>;
+
+  /**
+   * Switches notifications on for the characteristic; kept on across automatic reconnections.
+   * @throws when the platform refuses.
+   */
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
+
+  /** The value of each notification of the characteristic, as bytes. */
+  value$(characteristic: BleCharacteristic): Observable<Uint8Array>;
+
+  /**
+   * Writes without response.
+   * @throws WriteFailedError (or NotConnectedError) when the write is not handed over.
+   */
+  writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+}
+
+export type BluetoothPermission = 'bluetoothConnect' | 'bluetoothScan';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface Permissions {
+  /** Asks for one runtime permission and answers with its status. Never throws. */
+  request(permission: BluetoothPermission): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings, where the user can grant a refused permission. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface PreferenceStore {
+  /** The integer under `key`, or undefined when nothing (or no integer) is stored. @throws when the store cannot be obtained. */
+  getInt(key: string): Promise<number | undefined>;
+  /** @throws when the store cannot be obtained or written. */
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface AndroidFacts {
+  readonly release: string;
+  readonly sdkInt: number;
+  readonly manufacturer: string;
+  readonly model: string;
+}
+
+export interface IosFacts {
+  readonly systemName: string;
+  readonly systemVersion: string;
+  /** The name the owner gave the device. */
+  readonly name: string;
+  readonly model: string;
+}
+
+export interface DeviceFacts {
+  readonly platform: PlatformName;
+  /** @throws when the facility fails or the app does not run on Android. */
+  androidFacts(): Promise<AndroidFacts>;
+  /** @throws when the facility fails or the app does not run on iOS. */
+  iosFacts(): Promise<IosFacts>;
+}
+
+export interface ScreenControl {
+  /** Sets the app's screen brightness, 0 (darkest) to 1. @throws when the facility fails. */
+  setBrightness(value: number): Promise<void>;
+  /** Keeps the screen on. @throws when refused. */
+  keepAwake(): Promise<void>;
+  /** Restricts the app to portrait, upright and upside down. @throws when refused. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** The name of each new lifecycle state of the app (for example "resumed", "paused"). */
+  readonly state$: Observable<string>;
+  /** Android's system back action: `handler` is called instead of the default; returns the unsubscribe. */
+  onBackButton(handler: () => void): () => void;
+  /** Leaves the app (Android); does nothing where a platform has no such notion. */
+  exitApp(): Promise<void>;
+}
+
+/** Everything the app is given by its platform. */
+export interface Platform {
+  readonly ble: BleClient;
+  readonly permissions: Permissions;
+  readonly preferences: PreferenceStore;
+  readonly deviceFacts: DeviceFacts;
+  readonly screen: ScreenControl;
+  readonly lifecycle: AppLifecycle;
+  /** True when the Bluetooth side is the simulator: the UI shows a "Demo" mark. */
+  readonly demo: boolean;
+}

@@ -1,0 +1,23 @@
+const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
+
+/** The 128-bit value of a UUID text, as 32 lower-case hex digits; 16- and 32-bit short forms are expanded. */
+export function uuid128(uuid: string): string {
+  const hex = uuid.trim().toLowerCase().replace(/^0x/, '');
+  if (/^[0-9a-f]{4}$/.test(hex)) return `0000${hex}${BASE_SUFFIX}`.replace(/-/g, '');
+  if (/^[0-9a-f]{8}$/.test(hex)) return `${hex}${BASE_SUFFIX}`.replace(/-/g, '');
+  const flat = hex.replace(/-/g, '');
+  if (!/^[0-9a-f]{32}$/.test(flat)) throw new RangeError(`Not a UUID: ${uuid}`);
+  return flat;
+}
+
+/** Compares two UUIDs as 128-bit values. */
+export function sameUuid(a: string, b: string): boolean {
+  try {
+    return uuid128(a) === uuid128(b);
+  } catch {
+    return false;
+  }
+}
+
+export const KS_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
+export const KS_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';

@@ -32,7 +32,7 @@ export function parseInteger(text: string): number {
   const match = INTEGER.exec(text);
   if (match === null) throw new FormatError(`Invalid integer: "${text}"`, text);
   const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal);
   if (magnitude > MAX) throw new FormatError(`Integer out of the safe range: "${text}"`, text);
   const value = Number(magnitude);
   // `0 - 0` keeps "-0" from reading as negative zero.
@@ -58,7 +58,7 @@ function field(step: string, index: number): string {
   if (index >= fields.length) {
     throw new RangeError(`Step "${step}" has no field ${index + 1} (it has ${fields.length})`);
   }
-  return fields[index]!;
+  return fields[index];
 }
 
 /** Splits a program text on `separator`, keeping empty pieces; the text is not trimmed. */
@@ -82,7 +82,7 @@ export function frequencyCount(step: string): number {
  * @throws FormatError when the seconds are not an integer, or the duration leaves the safe range.
  */
 export function stepDuration(step: string): number {
-  const seconds = parseInteger(field(step, 1).split(':')[0]!);
+  const seconds = parseInteger(field(step, 1).split(':')[0]);
   return safeDuration(seconds * frequencyCount(step), step);
 }
 
@@ -106,7 +106,7 @@ function alternativeStepDuration(step: string): number {
   const colon = step.indexOf(':');
   if (colon < 0) throw new RangeError(`Step "${step}" has no ":"`);
   const items = step.slice(0, colon).split(',').length;
-  const seconds = parseInteger(step.slice(colon + 1).split(/[;:]/)[0]!);
+  const seconds = parseInteger(step.slice(colon + 1).split(/[;:]/)[0]);
   return safeDuration(seconds * items, step);
 }
 

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import type { RingController } from '../../engine/ports';
+import { CustomTimerPainter, type RingCanvas } from './CustomTimerPainter';
+
+function ringAt(value: number): RingController {
+  return {
+    value,
+    runDownFrom() {},
+    stop() {},
+    release() {},
+    addTickListener: () => () => {},
+  };
+}
+
+interface Stroke {
+  readonly color: string;
+  readonly width: number;
+  readonly cap: CanvasLineCap;
+  readonly arcs: readonly (readonly [number, number, number, number, number, boolean])[];
+}
+
+/** A 2D context that records each stroked path with the pen it was stroked with. */
+function recordingCanvas(): RingCanvas & { strokes: Stroke[] } {
+  let path: Stroke['arcs'][number][] = [];
+  const canvas = {
+    lineWidth: 1,
+    lineCap: 'round' as CanvasLineCap,
+    strokeStyle: '#000' as RingCanvas['strokeStyle'],
+    strokes: [] as Stroke[],
+    beginPath() {
+      path = [];
+    },
+    arc(x: number, y: number, r: number, start: number, end: number, ccw = false) {
+      path.push([x, y, r, start, end, ccw]);
+    },
+    stroke() {
+      canvas.strokes.push({
+        color: String(canvas.strokeStyle),
+        width: canvas.lineWidth,
+        cap: canvas.lineCap,
+        arcs: path,
+      });
+    },
+  };
+  return canvas as unknown as RingCanvas & { strokes: Stroke[] };
+}
+
+const PI = Math.PI;
+
+describe('CustomTimerPainter.paint', () => {
+  it.each([
+    // value, end angle of the dark blue arc (none at 1)
+    { v: 1, end: undefined, where: 'grey ring only' },
+    { v: 0.75, end: 2 * PI, where: 'twelve to three o’clock' },
+    { v: 0.5, end: 2.5 * PI, where: 'twelve to six o’clock (right half)' },
+    { v: 0, end: 3.5 * PI, where: 'the whole ring' },
+  ])('at value $v draws $where', ({ v, end }) => {
+    const ctx = recordingCanvas();
+    new CustomTimerPainter(ringAt(v)).paint(ctx, 200);
+
+    const [track, arc, ...rest] = ctx.strokes;
+    expect(rest).toEqual([]);
+    expect(track).toEqual({
+      color: '#E9E9E9',
+      width: 5,
+      cap: 'butt',
+      arcs: [[100, 100, 100, 0, 2 * PI, false]],
+    });
+    if (end === undefined) {
+      expect(arc).toBeUndefined();
+      return;
+    }
+    expect(arc!.color).toBe('#002176');
+    expect(arc!.width).toBe(5);
+    expect(arc!.cap).toBe('butt');
+    expect(arc!.arcs).toHaveLength(1);
+    const [x, y, r, start, stop, ccw] = arc!.arcs[0]!;
+    expect([x, y, r, ccw]).toEqual([100, 100, 100, false]);
+    expect(start).toBeCloseTo(1.5 * PI, 12);
+    expect(stop).toBeCloseTo(end, 12);
+  });
+
+  it.each([
+    { v: 1.2, strokes: 1 },
+    { v: -0.5, strokes: 2 },
+    { v: Number.NaN, strokes: 2 },
+  ])('keeps a value outside 0..1 ($v) on the ring', ({ v, strokes }) => {
+    const ctx = recordingCanvas();
+    new CustomTimerPainter(ringAt(v)).paint(ctx, 100);
+    expect(ctx.strokes).toHaveLength(strokes);
+    if (strokes === 2) expect(ctx.strokes[1]!.arcs[0]![4]).toBeCloseTo(3.5 * PI, 12);
+  });
+
+  it('uses the colours it is given', () => {
+    const ctx = recordingCanvas();
+    new CustomTimerPainter(ringAt(0.5), '#111111', '#222222').paint(ctx, 10);
+    expect(ctx.strokes.map((s) => s.color)).toEqual(['#111111', '#222222']);
+  });
+});
+
+describe('CustomTimerPainter.shouldRepaint', () => {
+  const shared = ringAt(0.4);
+  it.each([
+    {
+      why: 'the same animation',
+      old: new CustomTimerPainter(shared),
+      next: new CustomTimerPainter(shared),
+      want: false,
+    },
+    {
+      why: 'equal values',
+      old: new CustomTimerPainter(ringAt(0.4)),
+      next: new CustomTimerPainter(ringAt(0.4)),
+      want: false,
+    },
+    {
+      why: 'different values',
+      old: new CustomTimerPainter(ringAt(0.4)),
+      next: new CustomTimerPainter(ringAt(0.3)),
+      want: true,
+    },
+    {
+      why: 'a different arc colour',
+      old: new CustomTimerPainter(shared),
+      next: new CustomTimerPainter(shared, '#E9E9E9', '#FF0000'),
+      want: true,
+    },
+    {
+      why: 'a different track colour',
+      old: new CustomTimerPainter(shared),
+      next: new CustomTimerPainter(shared, '#000000'),
+      want: true,
+    },
+  ])('$want for $why', ({ old, next, want }) => {
+    expect(next.shouldRepaint(old)).toBe(want);
+  });
+});

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The native projects are generated once by the Capacitor CLI and then edited by hand; these
+// checks keep the hand edits (permissions, orientation, privacy entries) from being lost when a
+// project is regenerated or merged.
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (path: string): string => readFileSync(join(projectRoot, path), 'utf8');
+
+function parseXml(path: string): Document {
+  const doc = new DOMParser().parseFromString(read(path), 'application/xml');
+  const error = doc.querySelector('parsererror');
+  if (error) throw new Error(`${path} is not well-formed XML: ${error.textContent ?? ''}`);
+  return doc;
+}
+
+type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+function plistValue(el: Element): PlistValue {
+  switch (el.tagName) {
+    case 'dict': {
+      const out: Record<string, PlistValue> = {};
+      const children = [...el.children];
+      for (let i = 0; i < children.length; i += 2) {
+        out[children[i].textContent ?? ''] = plistValue(children[i + 1]);
+      }
+      return out;
+    }
+    case 'array':
+      return [...el.children].map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'integer':
+    case 'real':
+      return Number(el.textContent);
+    default:
+      return el.textContent ?? '';
+  }
+}
+
+function readPlist(path: string): Record<string, PlistValue> {
+  const root = parseXml(path).querySelector('plist > dict');
+  if (!root) throw new Error(`${path} has no top-level dict`);
+  return plistValue(root) as Record<string, PlistValue>;
+}
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+
+describe('Android manifest', () => {
+  const manifest = parseXml('android/app/src/main/AndroidManifest.xml');
+  const attr = (el: Element, name: string): string | null => el.getAttributeNS(ANDROID, name);
+  const permissions = new Map(
+    [...manifest.getElementsByTagName('uses-permission')].map((el) => [attr(el, 'name'), el] as const),
+  );
+
+  it.each([
+    ['BLUETOOTH_SCAN', { usesPermissionFlags: 'neverForLocation', maxSdkVersion: null }],
+    ['BLUETOOTH_CONNECT', { maxSdkVersion: null }],
+    ['BLUETOOTH', { maxSdkVersion: '30' }],
+    ['BLUETOOTH_ADMIN', { maxSdkVersion: '30' }],
+    ['ACCESS_FINE_LOCATION', { maxSdkVersion: '30' }],
+    ['ACCESS_COARSE_LOCATION', { maxSdkVersion: '30' }],
+  ])('asks for %s', (name, expected) => {
+    const el = permissions.get(`android.permission.${name}`);
+    expect(el, `uses-permission ${name}`).toBeDefined();
+    for (const [key, value] of Object.entries(expected)) expect(attr(el!, key), key).toBe(value);
+  });
+
+  it('requires Bluetooth LE hardware', () => {
+    const features = [...manifest.getElementsByTagName('uses-feature')].map((el) => attr(el, 'name'));
+    expect(features).toContain('android.hardware.bluetooth_le');
+  });
+
+  it('holds the main activity to portrait, both ways up', () => {
+    const activity = [...manifest.getElementsByTagName('activity')].find(
+      (el) => attr(el, 'name') === '.MainActivity',
+    );
+    expect(activity).toBeDefined();
+    expect(attr(activity!, 'screenOrientation')).toBe('sensorPortrait');
+  });
+});
+
+describe('iOS app', () => {
+  const info = readPlist('ios/App/App/Info.plist');
+
+  it('says in a plain sentence why it uses Bluetooth', () => {
+    const text = info.NSBluetoothAlwaysUsageDescription;
+    expect(typeof text).toBe('string');
+    expect(text).toMatch(/^[A-Z].*Bluetooth.*\.$/);
+  });
+
+  it.each(['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad'])(
+    '%s allows portrait and portrait upside down only',
+    (key) => {
+      expect(info[key]).toEqual([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+      ]);
+    },
+  );
+
+  it('declares the UserDefaults access of the preference store in its privacy manifest', () => {
+    const privacy = readPlist('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyAccessedAPITypes).toContainEqual({
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    });
+  });
+
+  it('copies the privacy manifest into the app bundle', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    expect(project).toMatch(
+      /PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/,
+    );
+  });
+});

@@ -25,7 +25,7 @@ function recordingCanvas(): RingCanvas & { strokes: Stroke[] } {
   const canvas = {
     lineWidth: 1,
     lineCap: 'round' as CanvasLineCap,
-    strokeStyle: '#000' as RingCanvas['strokeStyle'],
+    strokeStyle: '#000',
     strokes: [] as Stroke[],
     beginPath() {
       path = [];
@@ -35,14 +35,14 @@ function recordingCanvas(): RingCanvas & { strokes: Stroke[] } {
     },
     stroke() {
       canvas.strokes.push({
-        color: String(canvas.strokeStyle),
+        color: canvas.strokeStyle,
         width: canvas.lineWidth,
         cap: canvas.lineCap,
         arcs: path,
       });
     },
   };
-  return canvas as unknown as RingCanvas & { strokes: Stroke[] };
+  return canvas;
 }
 
 const PI = Math.PI;
@@ -70,11 +70,11 @@ describe('CustomTimerPainter.paint', () => {
       expect(arc).toBeUndefined();
       return;
     }
-    expect(arc!.color).toBe('#002176');
-    expect(arc!.width).toBe(5);
-    expect(arc!.cap).toBe('butt');
-    expect(arc!.arcs).toHaveLength(1);
-    const [x, y, r, start, stop, ccw] = arc!.arcs[0]!;
+    expect(arc.color).toBe('#002176');
+    expect(arc.width).toBe(5);
+    expect(arc.cap).toBe('butt');
+    expect(arc.arcs).toHaveLength(1);
+    const [x, y, r, start, stop, ccw] = arc.arcs[0];
     expect([x, y, r, ccw]).toEqual([100, 100, 100, false]);
     expect(start).toBeCloseTo(1.5 * PI, 12);
     expect(stop).toBeCloseTo(end, 12);
@@ -88,7 +88,7 @@ describe('CustomTimerPainter.paint', () => {
     const ctx = recordingCanvas();
     new CustomTimerPainter(ringAt(v)).paint(ctx, 100);
     expect(ctx.strokes).toHaveLength(strokes);
-    if (strokes === 2) expect(ctx.strokes[1]!.arcs[0]![4]).toBeCloseTo(3.5 * PI, 12);
+    if (strokes === 2) expect(ctx.strokes[1].arcs[0][4]).toBeCloseTo(3.5 * PI, 12);
   });
 
   it('uses the colours it is given', () => {

@@ -53,7 +53,7 @@ describe('rafRingController', () => {
     display.advance(2500);
     expect(ring.value).toBeCloseTo(0.75, 9);
     expect(seen).toHaveLength(125);
-    expect(seen.every((v, i) => i === 0 || v < seen[i - 1]!)).toBe(true);
+    expect(seen.every((v, i) => i === 0 || v < seen[i - 1])).toBe(true);
 
     display.advance(8000);
     expect(ring.value).toBe(0);

@@ -1,0 +1,105 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { debugPrint } from '../../debugConsole';
+import './dialogs.css';
+
+defineAlert();
+defineLoading();
+
+/**
+ * Lets the opener of a dialog close exactly that dialog later, and only while it is still shown.
+ * A handle is tied to at most one dialog.
+ */
+export class DialogHandle {
+  private element: HTMLIonLoadingElement | HTMLIonAlertElement | undefined;
+  private closedEarly = false;
+  private shown = false;
+
+  /** Whether the tied dialog is on the screen. */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Closes the tied dialog if it is still shown; a dialog still opening closes as soon as it is up. */
+  close(): void {
+    if (this.element === undefined) {
+      this.closedEarly = true;
+      return;
+    }
+    if (this.shown) void this.element.dismiss();
+  }
+
+  /** @internal Used by `Dialogs` when the dialog element exists. */
+  async attach(element: HTMLIonLoadingElement | HTMLIonAlertElement): Promise<void> {
+    this.element = element;
+    const dismissed = element.onDidDismiss();
+    await element.present();
+    this.shown = true;
+    if (this.closedEarly) void element.dismiss();
+    await dismissed;
+    this.shown = false;
+  }
+}
+
+/** A "Close" button that closes its alert. */
+const CLOSE = { text: 'Close', role: 'cancel' } as const;
+
+/** The modal dialogs of the device finder. Nothing waits for them. */
+export const Dialogs = {
+  /**
+   * Opens the Connecting dialog (a circular progress indicator and "Connecting...") tied to `handle`.
+   * Resolves when the dialog closes (by `handle.close()`, a tap outside it or the system back).
+   */
+  async showLoadingDialog(handle: DialogHandle): Promise<void> {
+    const element = await loadingController.create({
+      message: 'Connecting...',
+      spinner: 'circular',
+      backdropDismiss: true,
+      cssClass: 'ks-loading-dialog',
+    });
+    await handle.attach(element);
+  },
+
+  /** Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button. */
+  async showDialogBox(message: string): Promise<void> {
+    const element = await alertController.create({
+      header: 'Alert!',
+      message,
+      buttons: [CLOSE],
+      cssClass: 'ks-alert',
+    });
+    await element.present();
+    await element.onDidDismiss();
+  },
+
+  /**
+   * Tells that the finder cannot find the unit without the Bluetooth permission and offers the app's
+   * page in the system settings, where a refused permission can be granted again.
+   */
+  async showPermissionDialog(openAppSettings: () => Promise<void>): Promise<void> {
+    const element = await alertController.create({
+      header: 'Alert!',
+      message: 'Bluetooth permission is needed to find the KS unit. Please allow it in the app settings.',
+      buttons: [
+        {
+          text: 'Open settings',
+          handler: () => {
+            openAppSettings().catch((error: unknown) =>
+              debugPrint(`Opening the app settings failed: ${String(error)}`),
+            );
+          },
+        },
+        CLOSE,
+      ],
+      cssClass: 'ks-alert',
+    });
+    await element.present();
+    await element.onDidDismiss();
+  },
+};
+
+/** Opens an "Alert!" without waiting for it; a failure to open is printed to the debug console. */
+export function showDialogBox(message: string): void {
+  Dialogs.showDialogBox(message).catch((error: unknown) => debugPrint(`Alert failed: ${String(error)}`));
+}

@@ -1,0 +1,190 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { arrowBack, arrowForward, search, stop } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { Observable } from 'rxjs';
+import { debugPrint } from '../../debugConsole';
+import { navigation } from '../../navigation';
+import { usePlatform } from '../../PlatformContext';
+import { SingleTone } from '../../singleton';
+import type { ConnectionState, DeviceHandle, ScanResult } from '../../platform/types';
+import { TestingNewKestovaDevice } from '../TestingNewKestovaDevice/TestingNewKestovaDevice';
+import { DialogHandle, Dialogs, showDialogBox } from './Dialogs';
+import {
+  ConnectedDevicesPoll,
+  type ConnectedList,
+  type FindDevicesScreenState,
+} from './FindDevicesScreenState';
+import { checkForNewPermission } from './permissionCheck';
+import { chooseRunDevice } from './runGate';
+import { ScanResultTile } from './ScanResultTile';
+import './BluetoothSearch.css';
+
+const SEARCH_SCAN_MS = 5000;
+const PULL_SCAN_MS = 4000;
+const AFTER_DISCONNECT_SCAN_MS = 5000;
+
+/** The latest value of a stream that replays on subscription. */
+function useLatest<T>(source: Observable<T>, initial: T): T {
+  const [value, setValue] = useState<T>(initial);
+  useEffect(() => {
+    const subscription = source.subscribe({
+      next: (next) => setValue(() => next),
+      error: (error: unknown) => debugPrint(`Stream failed: ${String(error)}`),
+    });
+    return () => subscription.unsubscribe();
+  }, [source]);
+  return value;
+}
+
+/** The connection state as the programmatic text of its enumeration. */
+function connectionStateText(state: ConnectionState): string {
+  return `BluetoothConnectionState.${state}`;
+}
+
+function failed(what: string) {
+  return (error: unknown) => debugPrint(`${what} failed: ${String(error)}`);
+}
+
+/**
+ * The device finder: connected devices above the scan results, the Search/Stop button and the run
+ * button. `finder` is built by the gate; a new one means a finder with nothing of the old one.
+ */
+export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }) {
+  const { ble, permissions } = usePlatform();
+  const scanResults = useLatest<readonly ScanResult[]>(ble.scanResults$, []);
+  const scanning = useLatest(ble.isScanning$, false);
+  const [connected, setConnected] = useState<ConnectedList>({ kind: 'rows', rows: [] });
+
+  useEffect(() => {
+    const poll = new ConnectedDevicesPoll(ble, finder, setConnected);
+    poll.start();
+    return () => poll.stop();
+  }, [ble, finder]);
+
+  const startScan = (timeoutMs: number): Promise<void> => ble.startScan(timeoutMs).catch(failed('Scan'));
+
+  const onSearchOrStop = (drawnScanning: boolean) => {
+    void checkForNewPermission(permissions, () => {
+      Dialogs.showPermissionDialog(() => permissions.openAppSettings()).catch(failed('Permission dialog'));
+    }).catch(failed('Permission check'));
+    if (drawnScanning) ble.stopScan().catch(failed('Stop scan'));
+    else void startScan(SEARCH_SCAN_MS);
+  };
+
+  const onPull = (event: RefresherCustomEvent) => {
+    // A refused start (a scan is running) settles at once, so the indicator closes at once.
+    void startScan(PULL_SCAN_MS).finally(() => void event.detail.complete());
+  };
+
+  const onConnect = (device: DeviceHandle) => {
+    const { alreadyConnected } = finder.pressConnect(device);
+    const handle = new DialogHandle();
+    let loadingShown = false;
+    if (alreadyConnected) {
+      showDialogBox('This device is already connected');
+    } else {
+      loadingShown = true;
+      Dialogs.showLoadingDialog(handle).catch(failed('Connecting dialog'));
+    }
+    ble.connect(device).then(() => {
+      if (loadingShown) handle.close();
+    }, failed('Connect'));
+  };
+
+  const onDisconnect = (device: DeviceHandle) => {
+    ble.disconnect(device).catch(failed('Disconnect'));
+    finder.pressDisconnect(device);
+    void startScan(AFTER_DISCONNECT_SCAN_MS);
+  };
+
+  const onRun = () => {
+    const choice = chooseRunDevice(finder.deviceConnected, finder.devicesByName);
+    if (choice.kind === 'refuse') {
+      showDialogBox(choice.message);
+    } else if (choice.kind === 'run') {
+      SingleTone.instance().currentDevice = choice.device;
+      navigation.push(TestingNewKestovaDevice).catch(failed('Opening the run screen'));
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Connect to KS</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ks-finder">
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="ks-finder__list">
+          <IonList aria-label="Connected devices">
+            {connected.kind === 'blank' ? (
+              <div className="ks-finder__blank" />
+            ) : (
+              connected.rows.map(({ device, state }, index) => (
+                <IonItem key={`${index}:${device.id}`} lines="full" className="ks-connected-row">
+                  <IonLabel>
+                    <h2>{device.name + ' Already connected'}</h2>
+                    <p>{device.id}</p>
+                  </IonLabel>
+                  {state === 'connected' ? (
+                    <IonButton slot="end" onClick={() => onDisconnect(device)}>
+                      Disconnect
+                    </IonButton>
+                  ) : (
+                    <span slot="end" className="ks-finder__state">
+                      {connectionStateText(state ?? 'disconnected')}
+                    </span>
+                  )}
+                </IonItem>
+              ))
+            )}
+          </IonList>
+          <IonList aria-label="Scan results">
+            {scanResults.map((result) => (
+              <ScanResultTile
+                key={result.device.id}
+                scanResult={result}
+                onConnect={() => onConnect(result.device)}
+              />
+            ))}
+          </IonList>
+        </div>
+        <div slot="fixed" className="ks-finder__floating">
+          <IonButton
+            className="ks-finder__search"
+            color={scanning ? 'danger' : 'primary'}
+            onClick={() => onSearchOrStop(scanning)}
+          >
+            <IonIcon slot="start" icon={scanning ? stop : search} />
+            {scanning ? 'Stop' : 'Search'}
+          </IonButton>
+          <IonButton className="ks-finder__run" aria-label="Run with the connected unit" onClick={onRun}>
+            <IonIcon slot="icon-only" icon={arrowForward} />
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,39 @@
+import type { DeviceHandle } from '../../platform/types';
+
+/** A device is taken for a Kestova unit when its advertised name holds this text (case-sensitive). */
+export const UNIT_NAME_MARK = 'oft';
+
+export const NO_DEVICE_CONNECTED_MESSAGE = 'No device connected, please connect with BLE device first';
+export const TWO_DEVICES_MESSAGE =
+  'You have connected with 2 devices, please connect and run with 1 device only.\nThanks!';
+
+/** Whether `name` is the advertised name of a Kestova unit. */
+export function isUnitName(name: string): boolean {
+  return name.includes(UNIT_NAME_MARK);
+}
+
+/** What the run button leads to. */
+export type RunGateChoice =
+  | { readonly kind: 'refuse'; readonly message: string }
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'run'; readonly device: DeviceHandle };
+
+/**
+ * Picks the unit to run with from what the finder has seen connected.
+ *
+ * With two or more entries, the last unit in the map's iteration order wins; devices that are not
+ * units are ignored. A single entry that is not a unit (or an empty map) leads nowhere, silently.
+ */
+export function chooseRunDevice(
+  deviceConnected: boolean,
+  devicesByName: ReadonlyMap<string, DeviceHandle>,
+): RunGateChoice {
+  if (!deviceConnected) return { kind: 'refuse', message: NO_DEVICE_CONNECTED_MESSAGE };
+  let unit: DeviceHandle | undefined;
+  for (const [name, device] of devicesByName) {
+    if (isUnitName(name)) unit = device;
+  }
+  if (unit !== undefined) return { kind: 'run', device: unit };
+  if (devicesByName.size >= 2) return { kind: 'refuse', message: TWO_DEVICES_MESSAGE };
+  return { kind: 'nothing' };
+}

@@ -1,0 +1,24 @@
+/** Constants and small rules of the instruction protocol with the unit. */
+
+/** Every send waits this long before its write; the unit has been driven with this spacing. */
+export const SEND_DELAY_MS = 500;
+
+/** Period of the watchdog that repairs a stalled link. */
+export const WATCHDOG_INTERVAL_MS = 5000;
+
+/** The instruction that announces a step. */
+export const START_INSTRUCTION = 'f';
+
+/** The instruction that stops the unit. */
+export const STOP_INSTRUCTION = 's';
+
+/** Any notification whose text holds a lower-case "k" is the unit's answer to the pending instruction. */
+export function isAcknowledgement(reply: string): boolean {
+  return reply.includes('k');
+}
+
+/** Acknowledged texts longer than this are step instructions: their answer starts the step. */
+export const STEP_INSTRUCTION_OVER = 3;
+
+/** Sent texts longer than this are remembered, to be sent again after a lost link. */
+export const REMEMBERED_INSTRUCTION_OVER = 5;

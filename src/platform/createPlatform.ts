@@ -1,6 +1,62 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import { createSimulatedPlatform, type BleSimulator } from './simulated';
+import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
+import { WebScreen } from './web/WebScreen';
+import { exposeSimulator } from './simulated/windowHandle';
 
-// Placeholder until the platform layer lands.
-export function createPlatform(): Platform {
-  return { demo: true } as unknown as Platform;
+export type BleBackend = 'native' | 'web' | 'demo';
+
+export interface BackendFacts {
+  /** Running inside the Android or iOS shell. */
+  readonly native: boolean;
+  /** The page's query string, for example "?ble=demo". */
+  readonly search: string;
+  /** The development server (`npm start`) rather than a production build. */
+  readonly dev: boolean;
+  /** The browser has Web Bluetooth (`navigator.bluetooth`). */
+  readonly webBluetooth: boolean;
 }
+
+/**
+ * Which Bluetooth side to use: the plugins on Android and iOS; in a browser `?ble=web` or
+ * `?ble=demo` when given, else the simulator on the development server and Web Bluetooth in a
+ * production build where the browser has it (the simulator where it does not).
+ */
+export function chooseBackend(facts: BackendFacts): BleBackend {
+  if (facts.native) return 'native';
+  const asked = new URLSearchParams(facts.search).get('ble');
+  if (asked === 'web' || asked === 'demo') return asked;
+  if (facts.dev) return 'demo';
+  return facts.webBluetooth ? 'web' : 'demo';
+}
+
+/** The one composition root: picks every platform facility once, at start-up. */
+export function createPlatform(): Platform {
+  const backend = chooseBackend({
+    native: Capacitor.isNativePlatform(),
+    search: window.location.search,
+    dev: import.meta.env.DEV,
+    webBluetooth: 'bluetooth' in navigator,
+  });
+  switch (backend) {
+    // The native and Web Bluetooth sides are not wired in yet: until they are, the demo (marked
+    // as such on screen) stands in for them.
+    case 'native':
+    case 'web':
+    case 'demo':
+      return createBrowserDemo();
+  }
+}
+
+function createBrowserDemo(): Platform {
+  const { platform, simulator } = createSimulatedPlatform({
+    preferences: new LocalStoragePreferenceStore(),
+    screen: new WebScreen(document),
+    document,
+  });
+  exposeSimulator(window, simulator);
+  return platform;
+}
+
+export type { BleSimulator };

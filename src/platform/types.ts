@@ -69,6 +69,14 @@ export class NotConnectedError extends Error {
   }
 }
 
+/** A pending connect ended because the app asked to disconnect the device before the link was made. */
+export class ConnectCancelledError extends Error {
+  override readonly name = 'ConnectCancelledError';
+  constructor(deviceId: string) {
+    super(`Connecting ${deviceId} was cancelled by a disconnect`);
+  }
+}
+
 /** A write was not handed over to the link. */
 export class WriteFailedError extends Error {
   override readonly name = 'WriteFailedError';
@@ -118,7 +126,9 @@ export interface BleClient {
    * Connects with automatic reconnection and no time limit: resolves when connected. After a
    * disconnection the app did not ask for, the client reconnects until `disconnect` is called.
    * Connecting a device that is already connected or connecting joins the existing link.
+   * While the device is out of reach the request stays pending (state connecting).
    * @throws when the platform refuses the request.
+   * @throws ConnectCancelledError when `disconnect` is called before the link is made.
    */
   connect(device: DeviceHandle): Promise<void>;
 

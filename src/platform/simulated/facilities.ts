@@ -1,0 +1,202 @@
+import { Subject, type Observable } from 'rxjs';
+import type {
+  AndroidFacts,
+  AppLifecycle,
+  BluetoothPermission,
+  DeviceFacts,
+  IosFacts,
+  Permissions,
+  PermissionStatus,
+  PlatformName,
+  PreferenceStore,
+  ScreenControl,
+} from '../types';
+
+/** Runtime permissions whose answers the test sets; granted unless told otherwise. */
+export class SimulatedPermissions implements Permissions {
+  private readonly statuses = new Map<BluetoothPermission, PermissionStatus>();
+  /** Every request, in order. */
+  readonly requests: BluetoothPermission[] = [];
+  settingsOpened = 0;
+
+  /** The answer to later requests of `permission`. */
+  set(permission: BluetoothPermission, status: PermissionStatus): void {
+    this.statuses.set(permission, status);
+  }
+
+  request(permission: BluetoothPermission): Promise<PermissionStatus> {
+    this.requests.push(permission);
+    return Promise.resolve(this.statuses.get(permission) ?? 'granted');
+  }
+
+  openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    return Promise.resolve();
+  }
+}
+
+/** Reads a stored text as an integer; anything else reads as absent. */
+export function parseStoredInt(text: string | null | undefined): number | undefined {
+  if (text == null || !/^-?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** A preference store in memory; `failing` makes every call fail as an unobtainable store does. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  private readonly values = new Map<string, string>();
+  failing = false;
+
+  constructor(initial: Record<string, number | string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, String(value));
+  }
+
+  getInt(key: string): Promise<number | undefined> {
+    if (this.failing) return Promise.reject(new Error('The preference store cannot be obtained'));
+    return Promise.resolve(parseStoredInt(this.values.get(key)));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('The preference store cannot be obtained'));
+    if (!Number.isInteger(value)) return Promise.reject(new RangeError(`Not an integer: ${value}`));
+    this.values.set(key, String(value));
+    return Promise.resolve();
+  }
+
+  /** The raw stored text, for tests. */
+  raw(key: string): string | undefined {
+    return this.values.get(key);
+  }
+}
+
+export const SAMPLE_ANDROID_FACTS: AndroidFacts = {
+  release: '13',
+  sdkInt: 33,
+  manufacturer: 'Google',
+  model: 'Pixel 7',
+};
+
+export const SAMPLE_IOS_FACTS: IosFacts = {
+  systemName: 'iOS',
+  systemVersion: '17.2',
+  name: 'My phone',
+  model: 'iPhone',
+};
+
+/** Device facts of a chosen platform: 'web' unless set; `failing` makes the fact queries fail. */
+export class SimulatedDeviceFacts implements DeviceFacts {
+  private name: PlatformName;
+  failing = false;
+  android: AndroidFacts = SAMPLE_ANDROID_FACTS;
+  ios: IosFacts = SAMPLE_IOS_FACTS;
+
+  constructor(platform: PlatformName = 'web') {
+    this.name = platform;
+  }
+
+  get platform(): PlatformName {
+    return this.name;
+  }
+
+  /** Pretends to run on `platform`, with the given facts (sample facts when none are given). */
+  setPlatform(platform: PlatformName, facts?: AndroidFacts | IosFacts): void {
+    this.name = platform;
+    if (facts && platform === 'android') this.android = facts as AndroidFacts;
+    if (facts && platform === 'ios') this.ios = facts as IosFacts;
+  }
+
+  androidFacts(): Promise<AndroidFacts> {
+    if (this.failing) return Promise.reject(new Error('Device information is unavailable'));
+    if (this.name !== 'android') return Promise.reject(new Error('Not running on Android'));
+    return Promise.resolve(this.android);
+  }
+
+  iosFacts(): Promise<IosFacts> {
+    if (this.failing) return Promise.reject(new Error('Device information is unavailable'));
+    if (this.name !== 'ios') return Promise.reject(new Error('Not running on iOS'));
+    return Promise.resolve(this.ios);
+  }
+}
+
+/**
+ * Screen control that records every call ("setBrightness 0.1", "keepAwake", "lockPortrait") and
+ * passes it on to `inner` when given (the browser demo dims the page for real).
+ */
+export class RecordingScreen implements ScreenControl {
+  readonly calls: string[] = [];
+  /** The last brightness set, undefined before any. */
+  brightness: number | undefined;
+  awake = false;
+  portrait = false;
+  private brightnessFailures = 0;
+
+  constructor(private readonly inner?: ScreenControl) {}
+
+  /** The next `count` brightness requests fail. */
+  failBrightness(count = 1): void {
+    this.brightnessFailures += count;
+  }
+
+  async setBrightness(value: number): Promise<void> {
+    this.calls.push(`setBrightness ${value}`);
+    if (this.brightnessFailures > 0) {
+      this.brightnessFailures--;
+      throw new Error('The screen brightness could not be set');
+    }
+    await this.inner?.setBrightness(value);
+    this.brightness = value;
+  }
+
+  async keepAwake(): Promise<void> {
+    this.calls.push('keepAwake');
+    await this.inner?.keepAwake();
+    this.awake = true;
+  }
+
+  async lockPortrait(): Promise<void> {
+    this.calls.push('lockPortrait');
+    await this.inner?.lockPortrait();
+    this.portrait = true;
+  }
+}
+
+/**
+ * An app lifecycle driven by hand: `emit` a state name, `pressBack` for the system back action.
+ * Given a document, page visibility changes are emitted as "resumed" and "paused".
+ */
+export class SimulatedLifecycle implements AppLifecycle {
+  private readonly states = new Subject<string>();
+  private readonly backHandlers: (() => void)[] = [];
+  readonly state$: Observable<string> = this.states.asObservable();
+  exited = false;
+
+  constructor(doc?: Document) {
+    doc?.addEventListener('visibilitychange', () => {
+      this.emit(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
+    });
+  }
+
+  emit(state: string): void {
+    this.states.next(state);
+  }
+
+  /** Runs the latest back handler; false when none is registered (the default action would run). */
+  pressBack(): boolean {
+    const handler = this.backHandlers.at(-1);
+    handler?.();
+    return handler !== undefined;
+  }
+
+  onBackButton(handler: () => void): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const at = this.backHandlers.lastIndexOf(handler);
+      if (at >= 0) this.backHandlers.splice(at, 1);
+    };
+  }
+
+  exitApp(): Promise<void> {
+    this.exited = true;
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,62 @@
+import type { Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
+import { BleSimulator, type SimulatorOptions } from './BleSimulator';
+import { SimulatedBleClient } from './SimulatedBleClient';
+import {
+  MemoryPreferenceStore,
+  RecordingScreen,
+  SimulatedDeviceFacts,
+  SimulatedLifecycle,
+  SimulatedPermissions,
+} from './facilities';
+
+export { BleSimulator, type ReceivedInstruction, type SimulatorOptions } from './BleSimulator';
+export { SimulatedBleClient } from './SimulatedBleClient';
+export * from './facilities';
+export * from './virtualDevices';
+
+export interface SimulatedPlatformOptions extends SimulatorOptions {
+  /** Platform of the device facts; default 'web'. */
+  readonly platform?: PlatformName;
+  /** Values already stored, for example `{ defaultAmplitude: 1 }`. Ignored when `preferences` is given. */
+  readonly storedPreferences?: Record<string, number | string>;
+  /** A store to use instead of the in-memory one (the browser demo passes localStorage). */
+  readonly preferences?: PreferenceStore;
+  /** Where the recording screen passes its calls on (the browser demo dims the page). */
+  readonly screen?: ScreenControl;
+  /** Emits "resumed"/"paused" on the document's visibility changes. */
+  readonly document?: Document;
+}
+
+export interface SimulatedPlatform {
+  readonly platform: Platform;
+  readonly simulator: BleSimulator;
+  readonly permissions: SimulatedPermissions;
+  readonly preferences: PreferenceStore;
+  readonly deviceFacts: SimulatedDeviceFacts;
+  readonly screen: RecordingScreen;
+  readonly lifecycle: SimulatedLifecycle;
+}
+
+/**
+ * A whole platform over the simulator, deterministic under fake timers: the default scene, every
+ * permission granted, an in-memory preference store, 'web' device facts, a recording screen and a
+ * hand-driven lifecycle. Each piece is returned beside the platform so that a test can drive it.
+ */
+export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
+  const simulator = new BleSimulator(options);
+  const permissions = new SimulatedPermissions();
+  const preferences = options.preferences ?? new MemoryPreferenceStore(options.storedPreferences);
+  const deviceFacts = new SimulatedDeviceFacts(options.platform);
+  const screen = new RecordingScreen(options.screen);
+  const lifecycle = new SimulatedLifecycle(options.document);
+  const platform: Platform = {
+    ble: new SimulatedBleClient(simulator),
+    permissions,
+    preferences,
+    deviceFacts,
+    screen,
+    lifecycle,
+    demo: true,
+  };
+  return { platform, simulator, permissions, preferences, deviceFacts, screen, lifecycle };
+}

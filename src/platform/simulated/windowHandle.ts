@@ -1,0 +1,56 @@
+import type { AdapterState } from '../types';
+import type { BleSimulator, ReceivedInstruction } from './BleSimulator';
+
+/** What the demo page offers as `window.ksSimulator`: the wire as the unit saw it, and the fault verbs. */
+export interface KsSimulatorHandle {
+  /** The instructions that the first unit received, in order. */
+  received(): string[];
+  /** The same, with the time of each (milliseconds since the page started). */
+  receivedTimed(): ReceivedInstruction[];
+  clearReceived(): void;
+  dropAcks(count?: number): void;
+  failNextWrite(count?: number): void;
+  setAckLatency(ms: number): void;
+  /** A notification from the first unit: text, or bytes as an array of numbers. */
+  notify(value: string | number[]): boolean;
+  dropLink(deviceId?: string): void;
+  comeBackInRange(deviceId?: string): void;
+  setAdapterState(state: AdapterState): void;
+  refuseNextScan(count?: number): void;
+  refuseNextConnect(count?: number): void;
+  failNextConnectedDevicesQuery(count?: number): void;
+  connectionState(deviceId?: string): string;
+  devices(): { id: string; name: string; connectable: boolean; unit: boolean }[];
+}
+
+declare global {
+  interface Window {
+    ksSimulator?: KsSimulatorHandle;
+  }
+}
+
+/** Builds the page handle of a simulator; every member is bound, so it can be passed around. */
+export function simulatorHandle(simulator: BleSimulator): KsSimulatorHandle {
+  return {
+    received: () => simulator.received(),
+    receivedTimed: () => simulator.receivedTimed(),
+    clearReceived: () => simulator.clearReceived(),
+    dropAcks: (count) => simulator.dropAcks(count),
+    failNextWrite: (count) => simulator.failNextWrite(count),
+    setAckLatency: (ms) => simulator.setAckLatency(ms),
+    notify: (value) => simulator.notify(value),
+    dropLink: (deviceId) => simulator.dropLink(deviceId),
+    comeBackInRange: (deviceId) => simulator.comeBackInRange(deviceId),
+    setAdapterState: (state) => simulator.setAdapterState(state),
+    refuseNextScan: (count) => simulator.refuseNextScan(count),
+    refuseNextConnect: (count) => simulator.refuseNextConnect(count),
+    failNextConnectedDevicesQuery: (count) => simulator.failNextConnectedDevicesQuery(count),
+    connectionState: (deviceId) => simulator.connectionStateOf(deviceId),
+    devices: () =>
+      simulator.devices.map((d) => ({ id: d.id, name: d.name, connectable: d.connectable, unit: d.unit })),
+  };
+}
+
+export function exposeSimulator(target: Window, simulator: BleSimulator): void {
+  target.ksSimulator = simulatorHandle(simulator);
+}

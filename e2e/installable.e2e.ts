@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp } from './support/browser';
+import { openPastSplash } from './support/road';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+describe('installable web app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('links a manifest for a portrait app with its own icons', async () => {
+    const { page, url, context } = await openApp(browser);
+    await page.goto(url);
+    const manifestUrl = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+    );
+    expect(manifestUrl).toBeDefined();
+    const response = await context.request.get(manifestUrl!);
+    expect(response.ok()).toBe(true);
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Seravane',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#002176',
+    });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const image = await context.request.get(new URL(icon.src, manifestUrl).href);
+      expect(image.ok(), icon.src).toBe(true);
+      expect(image.headers()['content-type']).toBe('image/png');
+      const [width, height] = icon.sizes.split('x').map(Number);
+      const bytes = await image.body();
+      // PNG header: the width and height of the image, big-endian, at bytes 16 and 20.
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
+    }
+    await context.close();
+  });
+
+  it('opens without a network after the first visit', async () => {
+    const { page, url, context } = await openApp(browser);
+    await openPastSplash(page, url);
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.scriptURL ?? '';
+    });
+    expect(worker).toMatch(/\/sw\.js$/);
+
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await page.clock.runFor(2100);
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    await context.close();
+  });
+});

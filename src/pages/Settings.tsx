@@ -1,15 +1,198 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  type AlertOptions,
+} from '@ionic/react';
+import { useReducer, useState, type KeyboardEvent } from 'react';
+import { debugPrint } from '../debugConsole';
+import { buildManualProgram } from '../model/manualProgram';
+import { SingleTone } from '../singleton';
+import './Settings.css';
 
-// Placeholder until the manual frequency screen lands.
+/** The text of one entry field; it lives as long as the screen's state, so typed text survives later screens. */
+export class TextEditingController {
+  text = '';
+}
+
+/** What the manual frequency screen needs from its view. */
+export interface SettingsView {
+  /** Shows a modal alert. */
+  presentAlert(options: AlertOptions): void;
+  /** Draws the screen again after a field of the state changed. */
+  redraw(): void;
+}
+
+function unset(field: string): never {
+  throw new Error(`Field \`${field}\` has not been initialized.`);
+}
+
+/** The state of the manual frequency screen: the entries, the harmonic choice and the Run handler. */
+export class SettingsPageState {
+  private _freqValue: string | undefined;
+  private _timeValue: string | undefined;
+  private _carrierValue: string | undefined;
+  /** "dn" for Low, "dy" for High. */
+  harmonic = 'dn';
+  readonly freqController = new TextEditingController();
+  readonly timeController = new TextEditingController();
+  /** No field edits it: the carrier part of the program is always the default. */
+  readonly carrierController = new TextEditingController();
+
+  constructor(private readonly _view: SettingsView) {}
+
+  /** The frequency text read at the last Run. @throws Error naming the field before the first Run. */
+  get freqValue(): string {
+    return this._freqValue ?? unset('freqValue');
+  }
+  /** The time text read at the last Run. @throws Error naming the field before the first Run. */
+  get timeValue(): string {
+    return this._timeValue ?? unset('timeValue');
+  }
+  /** The carrier text read at the last Run. @throws Error naming the field before the first Run. */
+  get carrierValue(): string {
+    return this._carrierValue ?? unset('carrierValue');
+  }
+
+  setHarmonic(value: string): void {
+    this.harmonic = value;
+    this._view.redraw();
+  }
+
+  setText(controller: TextEditingController, text: string): void {
+    controller.text = text;
+    this._view.redraw();
+  }
+
+  /** The "Run" button: checks the two entries, stores the program in the shared app data, moves on. */
+  run(): void {
+    this._freqValue = this.freqController.text;
+    this._timeValue = this.timeController.text;
+    this._carrierValue = this.carrierController.text;
+    if (this.freqValue === '') {
+      this.showDialogBox('Enter frequency');
+      return;
+    }
+    if (this.timeValue === '') {
+      this.showDialogBox('Enter time in seconds');
+      return;
+    }
+    try {
+      const program = buildManualProgram(this.freqValue, this.timeValue, this.carrierValue, this.harmonic);
+      debugPrint(program.programText);
+      SingleTone.instance().treatmentGroups = program.treatmentGroups;
+      this._moveToNextScreen();
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+
+  /** A modal alert titled "Alert!" whose one button closes it. */
+  showDialogBox(message: string): void {
+    this._view.presentAlert({ header: 'Alert!', message, buttons: ['Close'] });
+  }
+
+  /** Opens the next screen on top of this one. */
+  _moveToNextScreen(): void {
+    // The Bluetooth gate is pushed from here once it is in place.
+  }
+}
+
+/** Closes the on-screen keyboard when its done key is pressed. */
+function blurOnDone(event: KeyboardEvent<HTMLIonInputElement>): void {
+  if (event.key === 'Enter') (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/** The manual frequency screen: a frequency, a time in seconds and a harmonic choice, then Run. */
 export function Settings() {
+  // Ionic's present function keeps its identity for the life of the screen.
+  const [presentAlert] = useIonAlert();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new SettingsPageState({
+        presentAlert: (options) => void presentAlert(options),
+        redraw,
+      }),
+  );
+
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>Seravane</IonTitle>
+        <IonToolbar color="primary">
+          <IonTitle className="ks-settings__title">Seravane</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding">
+        <div className="ks-settings__row">
+          <span className="ks-settings__label">Frequency</span>
+          <IonInput
+            className="ks-settings__field"
+            fill="outline"
+            label="Frequency"
+            labelPlacement="floating"
+            placeholder="Frequency"
+            inputmode="text"
+            enterkeyhint="done"
+            value={state.freqController.text}
+            onIonInput={(e) => state.setText(state.freqController, e.detail.value ?? '')}
+            onKeyDown={blurOnDone}
+          />
+        </div>
+        <hr className="ks-settings__divider" />
+        <div className="ks-settings__row">
+          <span className="ks-settings__label">Time (Sec)</span>
+          <IonInput
+            className="ks-settings__field"
+            fill="outline"
+            label="Time"
+            labelPlacement="floating"
+            placeholder="Time"
+            inputmode="numeric"
+            enterkeyhint="done"
+            value={state.timeController.text}
+            onIonInput={(e) => state.setText(state.timeController, e.detail.value ?? '')}
+            onKeyDown={blurOnDone}
+          />
+        </div>
+        <hr className="ks-settings__divider" />
+        <div className="ks-settings__row">
+          <span className="ks-settings__label">Carrier wave</span>
+          <span className="ks-settings__fixed">3.1Mhz</span>
+        </div>
+        <hr className="ks-settings__divider" />
+        <h2 className="ks-settings__heading" id="ks-harmonic-heading">
+          Harmonic
+        </h2>
+        <IonRadioGroup
+          className="ks-settings__radios"
+          aria-labelledby="ks-harmonic-heading"
+          value={state.harmonic}
+          onIonChange={(e) => state.setHarmonic(String(e.detail.value))}
+        >
+          <IonRadio value="dn" labelPlacement="end" justify="start">
+            Low
+          </IonRadio>
+          <IonRadio value="dy" labelPlacement="end" justify="start">
+            High
+          </IonRadio>
+        </IonRadioGroup>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <IonToolbar className="ks-settings__footer">
+          <IonButton expand="block" onClick={() => state.run()}>
+            Run
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
     </IonPage>
   );
 }

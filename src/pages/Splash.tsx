@@ -1,14 +1,113 @@
 import { IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
+import { debugPrint } from '../debugConsole';
 import { navigation } from '../navigation';
+import { usePlatform } from '../PlatformContext';
+import type { ScreenControl } from '../platform/types';
+import { SingleTone } from '../singleton';
 import { Settings } from './Settings';
 
-// Placeholder until the splash screen lands.
+/** How long the splash screen stays before the manual frequency screen replaces it. */
+export const SPLASH_DURATION_MS = 2000;
+
+/** What the splash screen needs from its surroundings. */
+export interface SplashPorts {
+  /** The platform's screen facilities; may be missing while the platform is not fully there. */
+  readonly screen?: Partial<ScreenControl>;
+  /** Replaces the whole screen stack with `screen`. */
+  replace(screen: ComponentType): Promise<boolean>;
+}
+
+/** The splash screen's logic: portrait lock, a 2-second one-shot timer, then the manual frequency screen. */
+export class _SplashScreenState {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly _ports: SplashPorts) {}
+
+  /** State start: locks the orientation to portrait, then starts the timer. */
+  start(): void {
+    try {
+      const lock = this._ports.screen?.lockPortrait?.();
+      lock?.catch((error: unknown) => debugPrint(`Portrait lock failed: ${String(error)}`));
+    } catch (error) {
+      debugPrint(`Portrait lock failed: ${String(error)}`);
+    }
+    this.startTime();
+  }
+
+  startTime(): void {
+    this._timer = setTimeout(() => this.navigationPage(), SPLASH_DURATION_MS);
+  }
+
+  /** Makes sure the shared app data exists, then moves on. */
+  navigationPage(): void {
+    this._timer = undefined;
+    SingleTone.instance();
+    this._moveToNextScreen();
+  }
+
+  /** Replaces the splash screen, so that back on the next screen never returns here. */
+  _moveToNextScreen(): void {
+    this._ports
+      .replace(Settings)
+      .catch((error: unknown) => debugPrint(`Opening Settings failed: ${String(error)}`));
+  }
+
+  /** Stops the timer when the screen goes before it fired. */
+  dispose(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** Calls `then` once `element` is shown: IonNav keeps a new page invisible until its entry is done. */
+function whenShown(element: HTMLElement, then: () => void): () => void {
+  let frame = 0;
+  const check = () => {
+    frame = requestAnimationFrame(() => {
+      if (element.closest('.ion-page-invisible') === null) {
+        // One more frame, so that the shown page has been painted.
+        frame = requestAnimationFrame(then);
+      } else {
+        check();
+      }
+    });
+  };
+  check();
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The first screen: the splash image with a white busy indicator, for two seconds. */
 export function SplashScreen() {
+  const platform = usePlatform();
+  const splash = useRef<HTMLDivElement>(null);
+  const spinner = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
-    document.getElementById('static-splash')?.remove();
-    const t = setTimeout(() => void navigation.replace(Settings), 2000);
-    return () => clearTimeout(t);
+    const state = new _SplashScreenState({ screen: platform.screen, replace: (s) => navigation.replace(s) });
+    state.start();
+    return () => state.dispose();
+  }, [platform]);
+
+  useEffect(() => {
+    const staticSplash = document.getElementById('static-splash');
+    if (staticSplash === null || splash.current === null) return;
+    // Carry the static spinner's turn over, so that the takeover shows no jump.
+    const turn = staticSplash.querySelector('.ks-splash__spinner')?.getAnimations?.()[0]?.currentTime;
+    if (typeof turn === 'number' && spinner.current !== null) {
+      spinner.current.style.animationDelay = `${-turn}ms`;
+    }
+    return whenShown(splash.current, () => staticSplash.remove());
   }, []);
-  return <IonPage className="ks-splash" />;
+
+  return (
+    <IonPage>
+      <div className="ks-splash" ref={splash}>
+        <img className="ks-splash__image" src="assets/splash.png" alt="" />
+        <div className="ks-splash__spinner-box">
+          <div className="ks-splash__spinner" ref={spinner} role="progressbar" aria-label="Loading" />
+        </div>
+      </div>
+    </IonPage>
+  );
 }

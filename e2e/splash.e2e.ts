@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp } from './support/browser';
+
+describe('splash screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('shows the splash with its spinner, then gives way to the manual frequency screen after 2 s', async () => {
+    const { page, url, context } = await openApp(browser);
+    // Time stands still from the start: only runFor moves it, so the 2 s are counted exactly.
+    const start = new Date('2025-01-01T08:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    await page.goto(url);
+    expect(await page.title()).toBe('Seravane');
+
+    // The React splash takes over from the static one once it has painted.
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    let elapsed = 0;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        elapsed += 20;
+        return page.locator('#static-splash').count();
+      })
+      .toBe(0);
+    const splash = page.locator('.ks-splash');
+    expect(await splash.locator('img').getAttribute('src')).toBe('assets/splash.png');
+    expect(await splash.evaluate((e) => getComputedStyle(e).zIndex)).toBe('100000');
+
+    expect(elapsed).toBeLessThan(1000);
+    await page.clock.runFor(1900 - elapsed);
+    expect(await page.getByText('Seravane', { exact: true }).count()).toBe(0);
+
+    await page.clock.runFor(200);
+    await page.clock.resume();
+    await page.getByText('Seravane', { exact: true }).first().waitFor();
+    // Replaced, not pushed: the splash has left the stack, so back cannot return to it.
+    await expect.poll(() => page.locator('.ks-splash').count()).toBe(0);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await context.close();
+  });
+
+  it('places the spinner in the centre with 200 px of space above it, in white', async () => {
+    const { page, url, context } = await openApp(browser);
+    await page.clock.install();
+    await page.goto(url);
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await spinner.waitFor();
+    const box = await spinner.boundingBox();
+    expect(box).not.toBeNull();
+    const viewport = page.viewportSize()!;
+    // The spinner and the space above it are centred together.
+    expect(box!.x + box!.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    expect(box!.y - 200 + (box!.height + 200) / 2).toBeCloseTo(viewport.height / 2, 0);
+    expect(await spinner.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(255, 255, 255)');
+    await context.close();
+  });
+});

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AlertOptions } from '@ionic/react';
+import { captureDebugConsole } from '../debugConsole';
+import { SingleTone } from '../singleton';
+import { SettingsPageState } from './Settings';
+
+function screen(): { state: SettingsPageState; alerts: AlertOptions[] } {
+  const alerts: AlertOptions[] = [];
+  const state = new SettingsPageState({ presentAlert: (o) => alerts.push(o), redraw: () => {} });
+  return { state, alerts };
+}
+
+describe('SettingsPageState', () => {
+  let capture: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => {
+    capture = captureDebugConsole();
+    SingleTone.instance().treatmentGroups = new Map();
+  });
+  afterEach(() => {
+    capture.restore();
+  });
+
+  it('starts with Low, empty fields and the read texts unset', () => {
+    const { state } = screen();
+    expect(state.harmonic).toBe('dn');
+    expect([state.freqController.text, state.timeController.text, state.carrierController.text]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(() => state.freqValue).toThrow(/freqValue/);
+    expect(() => state.timeValue).toThrow(/timeValue/);
+    expect(() => state.carrierValue).toThrow(/carrierValue/);
+  });
+
+  it.each([
+    ['', '', 'Enter frequency'],
+    ['', '60', 'Enter frequency'],
+    ['728', '', 'Enter time in seconds'],
+  ])('with frequency %j and time %j alerts %j and stores nothing', (freq, time, message) => {
+    const { state, alerts } = screen();
+    const before = SingleTone.instance().treatmentGroups;
+    state.freqController.text = freq;
+    state.timeController.text = time;
+    state.run();
+    expect(alerts).toEqual([{ header: 'Alert!', message, buttons: ['Close'] }]);
+    expect(SingleTone.instance().treatmentGroups).toBe(before);
+    expect([state.freqValue, state.timeValue, state.carrierValue]).toEqual([freq, time, '']);
+  });
+
+  it('stores the program under 6949 and prints its text, replacing the old map', () => {
+    const { state, alerts } = screen();
+    state.freqController.text = '728,880';
+    state.timeController.text = '60';
+    state.setHarmonic('dy');
+    state.run();
+    state.freqController.text = '1000';
+    state.run();
+    expect(alerts).toEqual([]);
+    const groups = SingleTone.instance().treatmentGroups;
+    expect([...groups.keys()]).toEqual([6949]);
+    expect(groups.get(6949)?.freqData?.data?.[0]?.freq).toBe('$1000;60:1;11w');
+    expect(capture.lines).toEqual(['$728,880;60:1;11w', '$1000;60:1;11w']);
+  });
+});

@@ -1,0 +1,71 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+import type { Figure } from './figures';
+
+const RESULTS = join('bench', 'results.json');
+
+/**
+ * Builds the app once (with source maps, for the bundle breakdown) into a private folder and serves
+ * it; at the end gathers every file's figures into `bench/results.json` and prints the table.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = mkdtempSync(join(tmpdir(), 'seravane-bench-'));
+  const figuresDir = mkdtempSync(join(tmpdir(), 'seravane-figures-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: 'hidden' } });
+  const server: PreviewServer = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
+  project.provide('benchOutDir', outDir);
+  project.provide('benchFiguresDir', figuresDir);
+
+  return async () => {
+    await server.close();
+    const figures = readFigures(figuresDir);
+    if (figures.length > 0) {
+      writeFileSync(
+        RESULTS,
+        `${JSON.stringify(Object.fromEntries(figures.map((f) => [f.name, f.value])), null, 2)}\n`,
+      );
+      console.log(`\n${table(figures)}\nWritten to ${RESULTS}\n`);
+    }
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(figuresDir, { recursive: true, force: true });
+  };
+}
+
+function readFigures(dir: string): Figure[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .flatMap((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Figure[]);
+}
+
+function table(figures: readonly Figure[]): string {
+  const rows = [
+    ['figure', 'value', 'unit', 'target', 'met', 'reference'],
+    ...figures.map((f) => [
+      f.name,
+      String(f.value),
+      f.unit,
+      f.target ?? '',
+      f.met === undefined ? '' : f.met ? 'yes' : 'NO',
+      f.reference ?? '',
+    ]),
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const line = (r: string[]) =>
+    r
+      .map((cell, i) => (i === 1 ? cell.padStart(widths[i]) : cell.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}

@@ -1,0 +1,225 @@
+import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BlePlugin } from './CapacitorBleClient';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
+
+interface FakeDevice {
+  readonly id: string;
+  readonly name: string;
+  inRange: boolean;
+  connected: boolean;
+  /** A connect attempt that never answers, as a stuck native call does. */
+  hangs: boolean;
+  onDisconnect: ((id: string) => void) | undefined;
+  readonly notify: Map<string, (value: DataView) => void>;
+  readonly written: Uint8Array[];
+}
+
+/**
+ * A stand-in for the plugin's `BleClient` that behaves as the plugin does where it matters here:
+ * one global call queue until `disableQueue`, a connect that fails at its time-out when the device
+ * is out of reach, the disconnect callback on every link loss, no reconnection of its own.
+ * `trace` records every call with the fake clock's time.
+ */
+export class FakeBlePlugin implements BlePlugin {
+  readonly trace: string[] = [];
+  readonly devices = new Map<string, FakeDevice>();
+  initializeError: string | undefined;
+  enabled = true;
+  scanError: string | undefined;
+  writeError: string | undefined;
+  private enabledListener: ((on: boolean) => void) | undefined;
+  private scanListener: ((r: ScanResult) => void) | undefined;
+  private queued = true;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly t0 = Date.now();
+
+  addDevice(id: string, name: string): void {
+    this.devices.set(id, {
+      id,
+      name,
+      inRange: true,
+      connected: false,
+      hangs: false,
+      onDisconnect: undefined,
+      notify: new Map(),
+      written: [],
+    });
+  }
+
+  device(id: string): FakeDevice {
+    const device = this.devices.get(id);
+    if (!device) throw new Error(`No fake device ${id}`);
+    return device;
+  }
+
+  /** The link is lost (out of range). */
+  drop(id: string): void {
+    const device = this.device(id);
+    device.inRange = false;
+    if (device.connected) {
+      device.connected = false;
+      device.onDisconnect?.(id);
+    }
+  }
+
+  /** A notification from the device. */
+  emit(id: string, characteristic: string, value: DataView): void {
+    this.device(id).notify.get(characteristic.toLowerCase())?.(value);
+  }
+
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+    this.enabledListener?.(on);
+  }
+
+  advertise(result: ScanResult): void {
+    this.scanListener?.(result);
+  }
+
+  disableQueue(): void {
+    this.queued = false;
+  }
+
+  // ---- the plugin ------------------------------------------------------------------------
+
+  initialize(): Promise<void> {
+    return this.call('initialize', () =>
+      this.initializeError ? Promise.reject(new Error(this.initializeError)) : Promise.resolve(),
+    );
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.call('isEnabled', () => Promise.resolve(this.enabled));
+  }
+
+  startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    return this.call('startEnabledNotifications', () => {
+      this.enabledListener = callback;
+      return Promise.resolve();
+    });
+  }
+
+  requestLEScan(
+    options: { scanMode?: number; allowDuplicates?: boolean },
+    callback: (r: ScanResult) => void,
+  ) {
+    return this.call(`requestLEScan mode=${options.scanMode} duplicates=${options.allowDuplicates}`, () => {
+      if (this.scanError) return Promise.reject(new Error(this.scanError));
+      this.scanListener = callback;
+      return Promise.resolve();
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    return this.call('stopLEScan', () => {
+      this.scanListener = undefined;
+      return Promise.resolve();
+    });
+  }
+
+  getConnectedDevices(services: string[]): Promise<BleDevice[]> {
+    return this.call(`getConnectedDevices ${services.join(',')}`, () =>
+      Promise.resolve(
+        [...this.devices.values()].filter((d) => d.connected).map((d) => ({ deviceId: d.id, name: d.name })),
+      ),
+    );
+  }
+
+  connect(id: string, onDisconnect?: (id: string) => void, options?: { timeout?: number }): Promise<void> {
+    return this.call(`connect ${id}`, () => {
+      const device = this.device(id);
+      device.onDisconnect = onDisconnect;
+      if (device.hangs) return new Promise<void>(() => undefined);
+      return new Promise<void>((resolve, reject) => {
+        if (device.inRange) {
+          setTimeout(() => {
+            device.connected = true;
+            resolve();
+          }, 100);
+        } else {
+          setTimeout(() => reject(new Error('Connection timeout.')), options?.timeout ?? 10_000);
+        }
+      });
+    });
+  }
+
+  disconnect(id: string): Promise<void> {
+    return this.call(`disconnect ${id}`, () => {
+      const device = this.device(id);
+      if (device.connected) {
+        device.connected = false;
+        device.onDisconnect?.(id);
+      }
+      return Promise.resolve();
+    });
+  }
+
+  getServices(id: string): Promise<BleService[]> {
+    return this.call(`getServices ${id}`, () =>
+      Promise.resolve([
+        {
+          uuid: KS_SERVICE_UUID.toUpperCase(),
+          characteristics: [
+            {
+              uuid: KS_CHARACTERISTIC_UUID.toUpperCase(),
+              descriptors: [],
+              properties: {
+                broadcast: false,
+                read: false,
+                writeWithoutResponse: true,
+                write: false,
+                notify: true,
+                indicate: false,
+                authenticatedSignedWrites: false,
+              },
+            },
+          ],
+        },
+      ]),
+    );
+  }
+
+  startNotifications(id: string, _service: string, characteristic: string, callback: (v: DataView) => void) {
+    return this.call(`startNotifications ${id}`, () => {
+      const device = this.device(id);
+      if (!device.connected) return Promise.reject(new Error('Not connected'));
+      device.notify.set(characteristic.toLowerCase(), callback);
+      return Promise.resolve();
+    });
+  }
+
+  stopNotifications(id: string, _service: string, characteristic: string): Promise<void> {
+    return this.call(`stopNotifications ${id}`, () => {
+      this.device(id).notify.delete(characteristic.toLowerCase());
+      return Promise.resolve();
+    });
+  }
+
+  writeWithoutResponse(
+    id: string,
+    _service: string,
+    _characteristic: string,
+    value: DataView,
+  ): Promise<void> {
+    return this.call(`writeWithoutResponse ${id}`, () => {
+      const device = this.device(id);
+      if (!device.connected) return Promise.reject(new Error('Not connected'));
+      if (this.writeError) return Promise.reject(new Error(this.writeError));
+      device.written.push(
+        new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)),
+      );
+      return Promise.resolve();
+    });
+  }
+
+  private call<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const run = () => {
+      this.trace.push(`${Date.now() - this.t0} ${name}`);
+      return fn();
+    };
+    if (!this.queued) return run();
+    const result = this.tail.then(run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

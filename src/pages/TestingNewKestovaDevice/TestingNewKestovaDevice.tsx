@@ -1,6 +1,242 @@
-import { IonPage } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, sunny } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
+import {
+  INITIAL_CONNECTION_STATE,
+  connectionControlLabel,
+  helpVideoDescriptor,
+  loopToggleText,
+} from '../../engine/runScreen';
+import { debugPrint } from '../../debugConsole';
+import { navigation } from '../../navigation';
+import { usePlatform } from '../../PlatformContext';
+import type { ConnectionState } from '../../platform/types';
+import { RunCard } from './RunCard';
+import { showAmplitudeDialog, showRunAlert } from './runDialogs';
+import { RunScreen } from './runScreenModel';
+import { rafRingControllerFactory } from './rafRingController';
+import './TestingNewKestovaDevice.css';
 
-// Placeholder until the run screen lands.
+type Announce = (text: string) => void;
+
+/**
+ * The run screen. It owns no run state: everything it shows is read from the run state object,
+ * and it redraws when that object signals a change.
+ */
 export function TestingNewKestovaDevice() {
-  return <IonPage />;
+  const platform = usePlatform();
+  const [run] = useState(
+    () =>
+      new RunScreen({
+        platform,
+        ringControllerFactory: rafRingControllerFactory(),
+        popScreen: () => navigation.pop(),
+        showAlert: showRunAlert,
+      }),
+  );
+  const engine = run.engine;
+  const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
+  const version = useSyncExternalStore(subscribe, () => engine.version);
+  const [announcement, announce] = useAnnouncer();
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    run.mount();
+    return () => run.unmount();
+  }, [run]);
+
+  // The system back closes the screen without stopping the unit first; an open dialog goes first.
+  useEffect(
+    () =>
+      platform.lifecycle.onBackButton(() => {
+        void alertController.getTop().then((top) => {
+          if (top !== undefined) return top.dismiss(undefined, 'cancel');
+          run.close();
+        });
+      }),
+    [platform, run],
+  );
+
+  // A swipe back removes the screen without asking the run; later close requests must not pop again.
+  useEffect(() => {
+    const onLeft = (event: Event) => {
+      const page = pageRef.current;
+      if (page !== null && event.target instanceof Node && event.target.contains(page)) run.markLeaving();
+    };
+    document.addEventListener('ionViewDidLeave', onLeft);
+    return () => document.removeEventListener('ionViewDidLeave', onLeft);
+  }, [run]);
+
+  useTreatmentAnnouncements(engine, version, announce);
+
+  return (
+    <IonPage ref={pageRef} className="ks-run">
+      {engine.darkMode ? (
+        <DarkOverlay onExit={() => engine.exitDarkMode()} />
+      ) : (
+        <NormalView run={run} version={version} announce={announce} />
+      )}
+      <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="announcer">
+        {announcement}
+      </div>
+    </IonPage>
+  );
+}
+
+interface NormalViewProps {
+  readonly run: RunScreen;
+  readonly version: number;
+  readonly announce: Announce;
+}
+
+/**
+ * Title bar, connection row, Amplitude and the run card. The connection control follows the unit's
+ * reported state from "connecting" on, and acts on each report and on each refresh of the run while
+ * this view is shown; unmounted under the dark overlay, it neither listens nor acts there.
+ */
+function NormalView({ run, version, announce }: NormalViewProps) {
+  const engine = run.engine;
+  const [state, setState] = useState<ConnectionState>(INITIAL_CONNECTION_STATE);
+  const stateRef = useRef<ConnectionState>(INITIAL_CONNECTION_STATE);
+  const actedAtVersion = useRef(version);
+
+  useEffect(() => {
+    const subscription = engine.connectionStates().subscribe((next) => {
+      if (next !== stateRef.current) announce(`${engine.device.name} ${next}`);
+      stateRef.current = next;
+      setState(next);
+      engine.onConnectionControlRefresh(next);
+    });
+    return () => subscription.unsubscribe();
+  }, [engine, announce]);
+
+  useEffect(() => {
+    if (version === actedAtVersion.current) return;
+    engine.onConnectionControlRefresh(stateRef.current);
+    // Refreshes raised by the control's own actions are part of this one.
+    actedAtVersion.current = engine.version;
+  }, [engine, version]);
+
+  const label = connectionControlLabel(state);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => engine.pressBack()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Running Treatment</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="ks-connection-control"
+              disabled={!label.enabled}
+              aria-label={connectionControlName(state, label.text)}
+              data-testid="connection-control"
+              onClick={() => engine.pressConnectionControl(state)}
+            >
+              {label.text}
+            </IonButton>
+            <IonButton aria-label="Dark mode" onClick={() => engine.pressBrightness()}>
+              <IonIcon slot="icon-only" icon={sunny} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ks-run__content" scrollY={false}>
+        <div className="ks-run__column">
+          <div className="ks-run__connection-row">
+            <p className="ks-run__connection-line" data-testid="connection-line">
+              {`${engine.device.name}\n${state}`}
+            </p>
+            <IonButton fill="outline" size="small" onClick={pressHelpVideo}>
+              Help Video
+            </IonButton>
+            <button
+              type="button"
+              className="ks-run__loop"
+              aria-pressed={engine.loopEnabled}
+              onClick={() => engine.toggleLoop()}
+            >
+              {loopToggleText(engine.loopEnabled)}
+            </button>
+          </div>
+          <div className="ks-run__amplitude-row">
+            <IonButton fill="outline" onClick={() => openAmplitudeDialog(engine)}>
+              Amplitude
+            </IonButton>
+          </div>
+          <RunCard engine={engine} ticks={run.ticks} version={version} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The black overlay with its one way out. */
+function DarkOverlay({ onExit }: { onExit: () => void }) {
+  return (
+    <IonContent className="ks-dark" scrollY={false}>
+      <div className="ks-dark__fill">
+        <button type="button" className="ks-dark__exit" onClick={onExit}>
+          Exit Dark Mode
+        </button>
+      </div>
+    </IonContent>
+  );
+}
+
+/** The help video is not shown anywhere yet: the button only builds its descriptor. */
+function pressHelpVideo(): void {
+  helpVideoDescriptor();
+}
+
+function openAmplitudeDialog(engine: KestovaDevicePageState): void {
+  showAmplitudeDialog((level) => engine.chooseAmplitude(level)).catch((e: unknown) =>
+    debugPrint(`Amplitude dialog failed: ${String(e)}`),
+  );
+}
+
+/** The connection control's accessible name: its label, or what pressing it does when it has none. */
+function connectionControlName(state: ConnectionState, label: string): string {
+  if (state === 'connected') return 'Disconnect the unit';
+  if (state === 'disconnected') return label;
+  return state === 'connecting' ? 'Connecting' : 'Disconnecting';
+}
+
+/** A polite live region's text; the same news twice is still announced twice. */
+function useAnnouncer(): [string, Announce] {
+  const [text, setText] = useState('');
+  const announce = useCallback<Announce>((next) => {
+    setText((previous) => (previous === next ? `${next}\u00a0` : next));
+  }, []);
+  return [text, announce];
+}
+
+/** Each treatment gets a timer of its own when it starts; a new one is the news. */
+function useTreatmentAnnouncements(
+  engine: KestovaDevicePageState,
+  version: number,
+  announce: Announce,
+): void {
+  const announcedTimer = useRef<unknown>(undefined);
+  useEffect(() => {
+    const timer = engine.groupTimer;
+    if (timer === undefined || timer === announcedTimer.current) return;
+    announcedTimer.current = timer;
+    announce(`Treatment started: ${engine.runningTitle.replace(/\n/g, ', ')}`);
+  }, [engine, version, announce]);
 }

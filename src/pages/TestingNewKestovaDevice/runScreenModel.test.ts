@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeRingFactory } from '../../engine/testSupport/fakeRing';
+import { manualProgram, UNIT } from '../../engine/testSupport/runHarness';
+import type { RingController } from '../../engine/ports';
+import { captureDebugConsole } from '../../debugConsole';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';
+import { SingleTone } from '../../singleton';
+import { RingTicks, RunScreen } from './runScreenModel';
+
+/** A ring animation whose ticks the test fires. */
+function tickingRing(): RingController & { fire(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    value: 0,
+    runDownFrom: () => undefined,
+    stop: () => undefined,
+    release: () => undefined,
+    addTickListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire: () => listeners.forEach((l) => l()),
+  };
+}
+
+describe('RingTicks', () => {
+  it('counts the ticks of the animation it follows, and only of that one', () => {
+    const ticks = new RingTicks();
+    const first = tickingRing();
+    const second = tickingRing();
+    const seen: number[] = [];
+    ticks.follow(first);
+    const unsubscribe = ticks.subscribe(() => seen.push(ticks.getSnapshot()));
+
+    first.fire();
+    ticks.follow(second);
+    first.fire();
+    second.fire();
+    second.fire();
+    unsubscribe();
+    second.fire();
+
+    expect(seen).toEqual([1, 2, 3]);
+  });
+});
+
+describe('RunScreen', () => {
+  let sim: SimulatedPlatform;
+  let pops: number;
+  let popResult: () => Promise<unknown>;
+  let alerts: { message: string; closed: boolean }[];
+  let consoleLines: { lines: string[]; restore(): void };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    sim = createSimulatedPlatform({ platform: 'web' });
+    SingleTone.instance().currentDevice = UNIT;
+    SingleTone.instance().treatmentGroups = manualProgram(3);
+    void sim.platform.ble.connect(UNIT).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    pops = 0;
+    popResult = () => Promise.resolve(true);
+    alerts = [];
+    consoleLines = captureDebugConsole();
+  });
+
+  afterEach(() => {
+    consoleLines.restore();
+    vi.useRealTimers();
+  });
+
+  function openScreen(): RunScreen {
+    return new RunScreen({
+      platform: sim.platform,
+      ringControllerFactory: fakeRingFactory().factory,
+      popScreen: () => {
+        pops += 1;
+        return popResult();
+      },
+      showAlert: (message) => {
+        const alert = { message, closed: false };
+        alerts.push(alert);
+        return Promise.resolve(() => {
+          alert.closed = true;
+        });
+      },
+    });
+  }
+
+  const linesWith = (screen: RunScreen, text: string) =>
+    screen.engine.logText.split('\n').filter((line) => line.includes(text)).length;
+
+  it('sets the run up once and tears it down once across a remount in the same task', async () => {
+    const screen = openScreen();
+    screen.mount();
+    screen.unmount();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(2500);
+
+    expect(linesWith(screen, 'Init state called')).toBe(1);
+    expect(linesWith(screen, 'Disposed')).toBe(0);
+    expect(sim.simulator.connectionStateOf()).toBe('connected');
+    // The set-up's "f" and the one sent when the characteristic is found: one set-up, one handshake.
+    expect(sim.simulator.received()).toEqual(['f', 'f', 'R', '$728;3:1;5w']);
+
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(linesWith(screen, 'Disposed')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.simulator.connectionStateOf()).toBe('disconnected');
+
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(linesWith(screen, 'Init state called')).toBe(1);
+  });
+
+  it('closes the screen at most once, and again after a refused close', async () => {
+    const screen = openScreen();
+    screen.mount();
+    popResult = () => Promise.reject(new Error('the stack is busy'));
+    screen.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pops).toBe(1);
+    expect(screen.closing).toBe(false);
+
+    popResult = () => Promise.resolve(true);
+    screen.close();
+    screen.close();
+    expect(pops).toBe(2);
+    screen.unmount();
+  });
+
+  it('never pops after the screen has left by the system back or a swipe', async () => {
+    const screen = openScreen();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    screen.engine.pressBack();
+    screen.markLeaving();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.simulator.received().at(-1)).toBe('s');
+    expect(pops).toBe(0);
+  });
+
+  it('closes its notice when the run is torn down', async () => {
+    const screen = openScreen();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(alerts.map((a) => a.message.slice(0, 5))).toEqual(['NOTE:']);
+    expect(alerts[0].closed).toBe(false);
+
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(alerts[0].closed).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+import { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
+import type { RingController, RingControllerFactory, RunScreenHost } from '../../engine/ports';
+import type { Platform } from '../../platform/types';
+import { SingleTone } from '../../singleton';
+import { debugPrint } from '../../debugConsole';
+
+/**
+ * Follows the ticks of the run's current ring animation. The run replaces its animation (each
+ * collection of the program makes a new one), so `follow` is told the current one at every refresh;
+ * listeners stay subscribed across replacements. A tick count serves as the snapshot of
+ * `useSyncExternalStore`, since the animation's value moves with the clock between reads.
+ */
+export class RingTicks {
+  private _controller: RingController | undefined;
+  private _detach: (() => void) | undefined;
+  private _count = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Listens to `controller` from now on (nothing when undefined). */
+  follow(controller: RingController | undefined): void {
+    if (controller === this._controller) return;
+    this._detachController();
+    this._controller = controller;
+    if (this._listeners.size > 0) this._attach();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    if (this._listeners.size === 1) this._attach();
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._detachController();
+    };
+  };
+
+  readonly getSnapshot = (): number => this._count;
+
+  private _attach(): void {
+    if (this._controller === undefined || this._detach !== undefined) return;
+    this._detach = this._controller.addTickListener(() => {
+      this._count += 1;
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+
+  private _detachController(): void {
+    this._detach?.();
+    this._detach = undefined;
+  }
+}
+
+/** The run's ring animation, or undefined before set-up and after teardown. */
+export function currentController(engine: KestovaDevicePageState): RingController | undefined {
+  try {
+    return engine.controller;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the run screen needs from its surroundings; the app's own unless a test says otherwise. */
+export interface RunScreenDeps {
+  readonly platform: Platform;
+  readonly ringControllerFactory: RingControllerFactory;
+  /** Removes the top screen. */
+  readonly popScreen: () => Promise<unknown>;
+  /** Shows "Alert!" with one "OK"; resolves with a closer of the dialog. */
+  readonly showAlert: (message: string, onOk: () => void) => Promise<() => void>;
+  /** Defers the teardown past an unmount that a remount follows at once (React's development double mount). */
+  readonly defer?: (action: () => void) => () => void;
+}
+
+/**
+ * One opening of the run screen: the run state with the host it talks to, set up once and torn down
+ * once however often React mounts the view. Closing goes out at most once, so a late close request
+ * (a stop send ending after a system back) never removes the screen below.
+ */
+export class RunScreen {
+  readonly engine: KestovaDevicePageState;
+  readonly ticks = new RingTicks();
+  private readonly _deps: RunScreenDeps;
+  private _closing = false;
+  private _disposed = false;
+  private _cancelTeardown: (() => void) | undefined;
+  private readonly _dialogs = new Set<() => void>();
+
+  constructor(deps: RunScreenDeps) {
+    this._deps = deps;
+    const host: RunScreenHost = {
+      refresh: () => this.ticks.follow(currentController(this.engine)),
+      close: () => this.close(),
+      showDialogBox: (message, onOk) => this._showDialog(message, onOk),
+    };
+    this.engine = new KestovaDevicePageState({
+      platform: deps.platform,
+      singleTone: SingleTone.instance(),
+      ringControllerFactory: deps.ringControllerFactory,
+      host,
+    });
+  }
+
+  /** Whether the screen has been asked to close, or has gone. */
+  get closing(): boolean {
+    return this._closing || this._disposed;
+  }
+
+  /** The view is on screen: set the run up the first time; a remount cancels a pending teardown. */
+  mount(): void {
+    if (this._cancelTeardown !== undefined) {
+      this._cancelTeardown();
+      this._cancelTeardown = undefined;
+      return;
+    }
+    if (this._disposed) return;
+    this.engine.initialise();
+    this.ticks.follow(currentController(this.engine));
+  }
+
+  /** The view has left the screen: tear the run down unless it comes straight back. */
+  unmount(): void {
+    const defer = this._deps.defer ?? deferToNextTask;
+    this._cancelTeardown = defer(() => {
+      this._cancelTeardown = undefined;
+      this._dispose();
+    });
+  }
+
+  /**
+   * Removes the run screen from the top of the stack. A second request, or one after the screen
+   * has started to leave another way, does nothing.
+   * @throws when the screen stack refuses at once; the screen stays open.
+   */
+  close(): void {
+    if (this.closing) return;
+    this._closing = true;
+    let popping: Promise<unknown>;
+    try {
+      popping = this._deps.popScreen();
+    } catch (e) {
+      this._closing = false;
+      throw e;
+    }
+    popping.catch((e: unknown) => {
+      this._closing = false;
+      debugPrint(`Closing the run screen failed: ${String(e)}`);
+    });
+  }
+
+  /** The screen is leaving by a way the run did not ask for (the system back, a swipe). */
+  markLeaving(): void {
+    this._closing = true;
+  }
+
+  private _dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.engine.dispose();
+    this.ticks.follow(undefined);
+    // A dialog of this run must not outlive it over the screen below.
+    for (const closeDialog of [...this._dialogs]) closeDialog();
+    this._dialogs.clear();
+  }
+
+  private _showDialog(message: string, onOk: () => void): void {
+    if (this._disposed) return;
+    this._deps
+      .showAlert(message, onOk)
+      .then((closeDialog) => {
+        if (this._disposed) closeDialog();
+        else this._dialogs.add(closeDialog);
+      })
+      .catch((e: unknown) => debugPrint(`Alert failed: ${String(e)}`));
+  }
+}
+
+function deferToNextTask(action: () => void): () => void {
+  const handle = setTimeout(action, 0);
+  return () => clearTimeout(handle);
+}

@@ -169,7 +169,7 @@ export class KestovaDevicePageState {
     this._lifecycleSubscription = this._platform.lifecycle.state$.subscribe((state) => {
       if (!this._disposed) debugPrint(`activity state: ${state}`);
     });
-    this._platform.ble.connect(this.device).catch((e: unknown) => printFailure('connect', e));
+    this._platform.ble.connect(this.device).catch((e: unknown) => this._printUnlessDisposed('connect', e));
     try {
       this.collectTreatmentData();
     } catch (e) {
@@ -321,7 +321,9 @@ export class KestovaDevicePageState {
     if (this._disposed) return;
     try {
       if (!this.isConnected && this._platform.deviceFacts.platform === 'ios') {
-        this._platform.ble.connect(this.device).catch((e: unknown) => printFailure('connect', e));
+        this._platform.ble
+          .connect(this.device)
+          .catch((e: unknown) => this._printUnlessDisposed('connect', e));
       }
       if (this.ksChar === undefined) {
         const services = await this.discoverServices();
@@ -759,6 +761,11 @@ export class KestovaDevicePageState {
     this.darkMode = !this.darkMode;
     this._requestRefresh();
     this.setBrightness(brightness).catch(() => undefined);
+  }
+
+  // A connect request that the disposal's disconnect cancelled is no news.
+  private _printUnlessDisposed(operation: string, error: unknown): void {
+    if (!this._disposed) printFailure(operation, error);
   }
 
   private _onExpiry(name: string, action: () => void): void {

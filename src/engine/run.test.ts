@@ -1,0 +1,641 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/simulated';
+import { DARK_MODE_NOTICE } from './runScreen';
+import { group, manualProgram, program, startRun, type Run, type RunOptions } from './testSupport/runHarness';
+
+let run: Run | undefined;
+async function open(options: RunOptions): Promise<Run> {
+  run = await startRun(options);
+  return run;
+}
+afterEach(() => {
+  run?.end();
+  run = undefined;
+});
+
+const STEP = '$728;10:1;5w';
+
+/** The log lines from `from` on, without their time stamps. */
+function events(r: Run, from = 0): string[] {
+  return r
+    .logLines()
+    .slice(from)
+    .map((line) => line.replace(/^\d\d-\w\w\w-\d{4} – \d\d:\d\d:\d\d ?/, ''));
+}
+
+describe('the manual program', () => {
+  it('runs f, the letter and the step, each written 500 ms after its send, then ends without looping', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.toggleLoop();
+    expect(r.page.pendingInstruction).toBe('f');
+    expect(r.page.lastInstruction).toBe('f');
+
+    await r.advanceTo(6680);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    // The step's acknowledgement (60 ms after its write) starts all three countdowns with 10 s left.
+    expect(r.page.stepTimer?.isActive).toBe(true);
+    expect(r.page.groupTimer?.isActive).toBe(true);
+    expect(r.page.totalTimer?.isActive).toBe(true);
+    expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:10', '0:00:10']);
+    expect(r.page.pendingInstruction).toBe('');
+    expect(r.ringHistory).toEqual(['run 1']);
+
+    await r.advanceTo(16_679);
+    expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:01', '0:00:01']);
+    await r.advanceTo(60_000);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.logLines()).toEqual([
+      '07-Mar-2025 – 14:30:00 Init state called\n',
+      '07-Mar-2025 – 14:30:00Running fresh\n',
+      'Run Frequency\n',
+      'Ignoring Battery? = No\n',
+      '07-Mar-2025 – 14:30:00 About phone : \n',
+      '07-Mar-2025 – 14:30:00 KS Connected \n',
+      '07-Mar-2025 – 14:30:00 Cannot send as ksChar is null\n',
+      '07-Mar-2025 – 14:30:05 KS connected \n',
+      '07-Mar-2025 – 14:30:05 Sending f \n',
+      '07-Mar-2025 – 14:30:05 k back from PCB \n',
+      '07-Mar-2025 – 14:30:06 Sending R \n',
+      '07-Mar-2025 – 14:30:06 k back from PCB \n',
+      // The step advance refreshes the screen, which refreshes the connection control.
+      '07-Mar-2025 – 14:30:06 KS Connected \n',
+      `07-Mar-2025 – 14:30:06 Sending ${STEP} \n`,
+      '07-Mar-2025 – 14:30:06 k back from PCB \n',
+      '07-Mar-2025 – 14:30:16 Run Frequency\n',
+      'Run Frequency started \n',
+      '07-Mar-2025 – 14:30:16 all groups completed \n',
+    ]);
+    expect(r.page.groupPosition).toBe(1);
+    expect(r.console).toContain('KestovaDevice BLE sending value f');
+    expect(r.console).toContain("KestovaDevice BLE cannot write it's null");
+  });
+
+  it('with looping restarts twice at the end: the treatment timer, then the replaced program timer', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(16_679);
+    const before = r.logLines().length;
+    await r.advanceTo(28_500);
+    expect(r.received()).toEqual([
+      'f@5500',
+      'R@6060',
+      `${STEP}@6620`,
+      'f@17180',
+      'f@17180',
+      // The second "f"'s answer finds the letter pending and runs the step advance at once.
+      'R@17740',
+      `${STEP}@17740`,
+      'f@28300',
+      'f@28300',
+    ]);
+    expect(events(r, before)).toEqual([
+      'Run Frequency\n',
+      'Run Frequency started \n',
+      // The second restart's loop line falls in the same second and is dropped as a repeat.
+      'loop is true and started again \n',
+      'KS Connected \n',
+      'Sending f \n',
+      'k back from PCB \n',
+      'KS Connected \n',
+      'Sending R \n',
+      `Sending ${STEP} \n`,
+      'k back from PCB \n',
+      'Run Frequency\n',
+      'Run Frequency started \n',
+      'loop is true and started again \n',
+      'KS Connected \n',
+      'Sending f \n',
+      'k back from PCB \n',
+      'KS Connected \n',
+    ]);
+    expect(r.console).toContain('issue block');
+  });
+});
+
+describe('a program of two groups with skipped steps', () => {
+  // Alpha: A1 has a skipped step between two sent ones; A2 has only a skipped step. Beta: one step.
+  const twoGroups = () =>
+    program(
+      group('Alpha', [
+        ['A1', '$100;2:x;5#+$a200;3:x;5#+$300;1:x;5#'],
+        ['A2', '$a400;5:x;5#'],
+      ]),
+      group('Beta', [['B1', '$500;2:x;5#']]),
+    );
+
+  it('walks groups, treatments and steps in order, passing over skipped steps', async () => {
+    const r = await open({ treatmentGroups: twoGroups() });
+    r.page.toggleLoop();
+    expect(r.page.totalSeconds).toBe(5);
+    expect(r.page.treatmentNames).toBe('Alpha\nBeta\n');
+    expect(r.page.runningTitle).toBe('Alpha\nA1');
+    await r.advanceTo(60_000);
+    expect(r.received()).toEqual([
+      'f@5500',
+      'R@6060',
+      '$100;2:1;5w@6620',
+      'f@9180',
+      'R@9740',
+      // The skipped step is passed over within the same step advance: no "f" of its own.
+      '$300;1:1;5w@10300',
+      // The watchdog pass at 10000 fell in that step's half second, with no answer outstanding:
+      // it let the step's countdowns run from then, so the step ended at 11000.
+      // A2 has nothing to send but its handshake; then Beta follows at once.
+      'f@11500',
+      'R@12060',
+      'f@12620',
+      'R@13180',
+      '$500;2:1;5w@13740',
+      // Beta's treatment timer ends the program; the program timer, expiring next, moves the
+      // group on once more and lands on Beta again.
+      'f@16300',
+      'R@16860',
+      '$500;2:1;5w@17420',
+    ]);
+    const milestones = [...r.page.logText.matchAll(/ (\w+)\n(\w+) started \n| all groups completed /g)];
+    expect(milestones.map((m) => (m[1] ? `${m[1]}/${m[2]} started` : 'completed'))).toEqual([
+      // The treatment advance logs the title of the treatment that has just ended.
+      'Alpha/A2 started',
+      'Alpha/A2 started',
+      'Beta/B1 started',
+      'completed',
+      'Beta/B1 started',
+      'completed',
+    ]);
+  });
+
+  it('with looping starts again; the program timer moving on once more makes the restart land on the last group first', async () => {
+    const r = await open({ treatmentGroups: twoGroups() });
+    await r.advanceTo(40_000);
+    const sent = r.received();
+    expect(sent.slice(0, 17)).toEqual([
+      'f@5500',
+      'R@6060',
+      '$100;2:1;5w@6620',
+      'f@9180',
+      'R@9740',
+      '$300;1:1;5w@10300',
+      'f@11500',
+      'R@12060',
+      'f@12620',
+      'R@13180',
+      '$500;2:1;5w@13740',
+      // The treatment timer restarts the program at Alpha, the program timer then moves it to Beta.
+      'f@16300',
+      'f@16300',
+      'R@16860',
+      '$500;2:1;5w@16860',
+      'f@19420',
+      'R@19980',
+    ]);
+    // After Beta the walk is back at Alpha's first step.
+    expect(sent[17]).toBe('$100;2:1;5w@20540');
+    expect(events(r)).toContain('loop is true and started again \n');
+    expect(events(r)).not.toContain('all groups completed \n');
+  });
+});
+
+describe('a lost link', () => {
+  it('pauses the step and, on reconnection, sends f, the letter and the interrupted step, which finishes with the time it had left', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.toggleLoop();
+    await r.advanceTo(9680); // 3 s into the step
+    r.sim.simulator.dropLink();
+    await r.advance(0);
+    expect(r.page.isConnected).toBe(false);
+    expect(r.page.resumePending).toBe(true);
+    expect(r.page.stepTimer?.isPaused).toBe(true);
+    expect(r.page.totalTimer?.isPaused).toBe(true);
+    expect(r.rings.at(-1)?.running).toBe(false);
+
+    await r.advanceTo(12_000);
+    r.sim.simulator.comeBackInRange();
+    await r.advanceTo(13_800);
+    expect(r.received().slice(3)).toEqual(['f@12620', 'R@13180', `${STEP}@13740`]);
+    expect(r.page.resumePending).toBe(false);
+    expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:07', '0:00:07']);
+
+    await r.advanceTo(20_799);
+    expect(events(r)).not.toContain('all groups completed \n');
+    await r.advanceTo(20_800);
+    expect(events(r).slice(-1)).toEqual(['all groups completed \n']);
+    expect(events(r)).toEqual(expect.arrayContaining(['KS disconnected \n', 'KS Connected \n']));
+  });
+
+  it('after a reconnection, each refresh before the letter is answered resumes the countdowns and sends f again', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(8000);
+    r.page.pressConnectionControl('connected');
+    await r.advanceTo(8100);
+    expect(r.states.at(-1)).toBe('disconnected');
+    expect(r.page.resumePending).toBe(true);
+    r.page.pressConnectionControl('disconnected');
+    await r.advanceTo(8300); // connected again at 8220
+    r.page.toggleLoop();
+    r.page.toggleLoop();
+    await r.advanceTo(8900);
+    // The reconnection's own "f", then the one of the refresh that the toggles asked for.
+    expect(r.received().slice(3)).toEqual(['f@8720', 'f@8816']);
+  });
+});
+
+describe('missing acknowledgements', () => {
+  it('a step instruction is sent again by each watchdog pass until it is answered', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(6100);
+    r.sim.simulator.dropAcks(2);
+    await r.advanceTo(14_000);
+    expect(r.page.stepTimer?.isPaused).toBe(true);
+    expect(r.page.subTimerString).toBe('0:00:10');
+    await r.advanceTo(16_000);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, `${STEP}@10500`, `${STEP}@15500`]);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+  });
+
+  it.each([
+    ['"f"', 5400, ['f@5500']],
+    ['the letter', 6000, ['f@5500', 'R@6060']],
+  ])('a lost answer to %s is not repeated: the run waits', async (_what, dropAt, sent) => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(dropAt);
+    r.sim.simulator.dropAcks(1);
+    await r.advanceTo(60_000);
+    expect(r.received()).toEqual(sent);
+    expect(r.console).toContain('do something to run false true true');
+  });
+});
+
+describe('failed writes', () => {
+  it('drop the characteristic; the next pass finds it again and sends the instruction once more', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.toggleLoop();
+    await r.advanceTo(6600);
+    r.sim.simulator.failNextWrite();
+    await r.advanceTo(6620);
+    expect(r.page.ksChar).toBeUndefined();
+    expect(r.page.ackPending).toBe(true);
+    await r.advanceTo(10_560);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@10500`]);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+  });
+
+  it('however often the characteristic is found again, every answer is handled once and every step sent once', async () => {
+    const r = await open({ treatmentGroups: program(group('G', [['T', '$100;2:x;5#+$200;2:x;5#']])) });
+    r.page.toggleLoop();
+    await r.advanceTo(5600);
+    r.sim.simulator.failNextWrite(); // the letter
+    await r.advanceTo(14_500);
+    r.sim.simulator.failNextWrite(); // the second step
+    await r.advanceTo(40_000);
+    expect(r.received()).toEqual([
+      'f@5500',
+      'R@10500',
+      '$100;2:1;5w@11060',
+      'f@13620',
+      'R@14180',
+      '$200;2:1;5w@15500',
+    ]);
+    expect(r.console.filter((line) => line === 'issue block')).toEqual([]);
+    expect(events(r).slice(-1)).toEqual(['all groups completed \n']);
+  });
+});
+
+describe('leaving the run screen', () => {
+  it('Stop sends "s" and closes the screen when that send ends; nothing acts afterwards', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(8000);
+    r.page.pressStop();
+    await r.advanceTo(60_000);
+    expect(r.received().slice(3)).toEqual(['s@8500']);
+    expect(r.closedAt).toEqual([8500]);
+    expect(events(r).slice(-5)).toEqual([
+      'Stop button pressed \n',
+      'KS Connected \n',
+      'Sending s \n',
+      'Sending stop \n',
+      'All info saved and Disposed',
+    ]);
+  });
+
+  it.each([
+    ['before the link is up', 50],
+    ['connected, before the characteristic is found', 1000],
+  ])('Stop %s closes at once and sends nothing', async (_when, at) => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(at);
+    r.page.pressStop();
+    await r.advanceTo(30_000);
+    expect(r.closedAt).toEqual([at]);
+    expect(r.received()).toEqual([]);
+  });
+
+  it('the back arrow without a characteristic still closes after the send delay, and sends nothing', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(1000);
+    r.page.pressBack();
+    await r.advanceTo(30_000);
+    expect(r.closedAt).toEqual([1500]);
+    expect(r.received()).toEqual([]);
+    expect(events(r).slice(-3)).toEqual([
+      'Cannot send as ksChar is null\n',
+      'Sending stop \n',
+      'All info saved and Disposed',
+    ]);
+  });
+
+  it('a failed write of "s" still closes the screen', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(8000);
+    r.sim.simulator.failNextWrite();
+    r.page.pressBack();
+    await r.advanceTo(9000);
+    expect(r.closedAt).toEqual([8500]);
+  });
+});
+
+describe('disposal', () => {
+  it('while a step runs leaves the countdowns paused and ends every event source', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(8000);
+    const timers = [r.page.groupTimer, r.page.stepTimer, r.page.totalTimer];
+    r.page.dispose();
+    const log = r.page.logText;
+    const printed = r.console.length;
+    expect(timers.map((t) => t?.isPaused)).toEqual([true, true, true]);
+    expect(log.endsWith(' All info saved and Disposed')).toBe(true);
+    r.sim.lifecycle.emit('paused');
+    r.sim.simulator.notify('k');
+    await r.advanceTo(120_000);
+    expect(r.page.logText).toBe(log);
+    expect(r.console.slice(printed)).toEqual([]);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.sim.simulator.connectionStateOf()).toBe('disconnected');
+  });
+
+  it('before any step has started prints the one missing timer and still tears everything down', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(1000);
+    const printed = r.console.length;
+    r.page.dispose();
+    const failures = r.console.slice(printed).filter((line) => line.includes('failed'));
+    expect(failures).toEqual(['KestovaDevice dispose failed: MissingFieldError: Field `stepTimer` is none']);
+    expect(r.rings.every((ring) => ring.released)).toBe(true);
+    await r.advanceTo(60_000);
+    expect(r.received()).toEqual([]);
+    expect(r.page.logText.endsWith(' All info saved and Disposed')).toBe(true);
+  });
+
+  it('a send still waiting makes its write and changes nothing else', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(5200); // "f" from the pass at 5000 is waiting
+    const ksChar = r.page.ksChar;
+    r.page.dispose();
+    const log = r.page.logText;
+    await r.advanceTo(10_000);
+    expect(r.page.logText).toBe(log);
+    expect(r.page.ksChar).toBe(ksChar);
+    expect(r.closedAt).toEqual([]);
+  });
+
+  it('initialise and dispose act once each', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.initialise();
+    await r.advanceTo(5600);
+    expect(r.received()).toEqual(['f@5500']);
+    r.page.dispose();
+    r.page.dispose();
+    r.page.initialise();
+    expect(r.page.logText.match(/Disposed/g)).toHaveLength(1);
+    await r.advanceTo(20_000);
+    expect(r.received()).toEqual(['f@5500']);
+  });
+});
+
+describe('amplitude', () => {
+  it.each([
+    [undefined, 3, 'R'],
+    [1, 1, 'Q'],
+    [2, 2, 'P'],
+    [3, 3, 'R'],
+    [4, 4, 'R'],
+    [5, 5, 'R'],
+  ])('stored %s gives level %i and the letter %s', async (stored, level, letter) => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      storedPreferences: stored === undefined ? {} : { defaultAmplitude: stored },
+    });
+    await r.advanceTo(6100);
+    expect(r.page.amplitude).toBe(level);
+    expect(r.received()).toEqual(['f@5500', `${letter}@6060`]);
+  });
+
+  it('a level chosen during a run is stored at once but changes the letter only for the next run', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const first = await open({ treatmentGroups: manualProgram(2), preferences });
+    await first.advanceTo(3000);
+    await expect(first.page.chooseAmplitude(1)).resolves.toBe(true);
+    expect(first.page.amplitude).toBe(1);
+    expect(preferences.raw('defaultAmplitude')).toBe('1');
+    await first.advanceTo(12_000);
+    const letters = first.received().filter((entry) => /^[QPR]@/.test(entry));
+    expect(letters.length).toBeGreaterThan(1);
+    expect(letters.every((entry) => entry.startsWith('R@'))).toBe(true);
+    first.end();
+
+    const second = await open({ treatmentGroups: manualProgram(2), preferences });
+    await second.advanceTo(6100);
+    expect(second.received()).toEqual(['f@5500', 'Q@6060']);
+  });
+
+  it('when the store fails, the level has changed but the dialog stays open', async () => {
+    const preferences = new MemoryPreferenceStore({ defaultAmplitude: 2 });
+    const r = await open({ treatmentGroups: manualProgram(10), preferences });
+    await r.advanceTo(100);
+    preferences.failing = true;
+    await expect(r.page.chooseAmplitude(5)).resolves.toBe(false);
+    expect(r.page.amplitude).toBe(5);
+    expect(r.page.amplitudeInstruction).toBe('P');
+  });
+});
+
+describe('bad input', () => {
+  it('a step text that cannot be read stops the walk with a description; Stop still works', async () => {
+    const r = await open({
+      treatmentGroups: program(
+        group('G', [
+          ['T1', '$100;1:x;5#'],
+          ['T2', '$200;abc:x;5#'],
+        ]),
+      ),
+    });
+    // Without looping nothing restarts the walk (with it, the program timer would).
+    r.page.toggleLoop();
+    await r.advanceTo(20_000);
+    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', '$100;1:1;5w']);
+    expect(r.console).toContainEqual(
+      expect.stringMatching(/^KestovaDevice treatment-timer expiry failed: FormatError/),
+    );
+    r.page.pressStop();
+    await r.advance(600);
+    expect(r.received().at(-1)).toMatch(/^s@/);
+    expect(r.closedAt).toHaveLength(1);
+  });
+
+  it.each([
+    ['a group without a name', group(null, [['T', '$100;1:x;5#']])],
+    ['a treatment without a name', group('G', [[null, '$100;1:x;5#']])],
+    ['a treatment without a program text', group('G', [['T', null]])],
+  ])(
+    '%s ends the collection with a description; the page still connects and Stop works',
+    async (_what, g) => {
+      const r = await open({ treatmentGroups: program(g) });
+      expect(r.console).toContainEqual(
+        expect.stringMatching(/^KestovaDevice collectTreatmentData failed: MissingFieldError/),
+      );
+      await r.advanceTo(10_000);
+      expect(r.received()).toEqual([]);
+      expect(r.page.ksChar).toBeDefined();
+      r.page.pressStop();
+      await r.advance(600);
+      expect(r.received()).toEqual(['s@10500']);
+      expect(r.closedAt).toEqual([10_500]);
+    },
+  );
+
+  it('a notification that is not UTF-8 is described and dropped; the next one is handled', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(5510); // "f" written, its "k" not yet back
+    r.sim.simulator.notify([0x6b, 0xff, 0xfe]);
+    expect(r.console).toContainEqual(
+      expect.stringMatching(/^KestovaDevice acknowledgement failed: TypeError/),
+    );
+    expect(r.page.pendingInstruction).toBe('f');
+    await r.advanceTo(7000);
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+  });
+});
+
+describe('notice, dark mode and lifecycle', () => {
+  it('the first answer shows the notice once; its OK enters the dark overlay at full brightness, once', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(7000);
+    expect(r.dialogs.map((d) => d.message)).toEqual([DARK_MODE_NOTICE]);
+    r.dialogs[0]?.ok();
+    expect(r.page.darkMode).toBe(true);
+    r.dialogs[0]?.ok();
+    expect(r.page.darkMode).toBe(true);
+    r.page.exitDarkMode();
+    r.page.pressBrightness();
+    await r.advance(0);
+    expect(r.page.darkMode).toBe(true);
+    expect(r.sim.screen.calls).toEqual([
+      'lockPortrait',
+      'keepAwake',
+      'setBrightness 1',
+      'setBrightness 1',
+      'setBrightness 0.1',
+    ]);
+  });
+
+  it('OK while the overlay is already on leaves it', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.pressBrightness();
+    await r.advanceTo(7000);
+    r.dialogs[0]?.ok();
+    await r.advance(0);
+    expect(r.page.darkMode).toBe(false);
+    expect(r.sim.screen.brightness).toBe(1);
+  });
+
+  it('a brightness failure is printed and changes nothing else', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    r.sim.screen.failBrightness();
+    r.page.pressBrightness();
+    await r.advance(0);
+    expect(r.page.darkMode).toBe(true);
+    expect(r.console).toContain('Error: The screen brightness could not be set');
+  });
+
+  it('a lost link is acted on only when the dark overlay is left', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(8000);
+    r.page.pressBrightness();
+    r.sim.simulator.dropLink();
+    await r.advanceTo(9000);
+    expect(r.page.isConnected).toBe(true);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+    r.page.exitDarkMode();
+    await r.advanceTo(9100);
+    expect(r.page.isConnected).toBe(false);
+    expect(r.page.stepTimer?.isPaused).toBe(true);
+  });
+
+  it('prints each lifecycle change and does nothing else', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(7000);
+    const log = r.page.logText;
+    r.sim.lifecycle.emit('paused');
+    r.sim.lifecycle.emit('resumed');
+    expect(r.console.filter((line) => line.startsWith('activity state: '))).toEqual([
+      'activity state: paused',
+      'activity state: resumed',
+    ]);
+    expect(r.page.logText).toBe(log);
+  });
+});
+
+describe('the run log', () => {
+  it.each([
+    ['android', ' About phone : Android 13 (SDK 33), Google Pixel 7\n'],
+    ['ios', ' About phone : iOS 17.2, My phone iPhone\n'],
+    ['web', ' About phone : \n'],
+  ] as const)('on %s opens with the phone description', async (platformName, line) => {
+    const r = await open({ treatmentGroups: manualProgram(10), platformName });
+    await r.advance(0);
+    expect(r.logLines().slice(0, 5)).toEqual([
+      '07-Mar-2025 – 14:30:00 Init state called\n',
+      '07-Mar-2025 – 14:30:00Running fresh\n',
+      'Run Frequency\n',
+      'Ignoring Battery? = No\n',
+      `07-Mar-2025 – 14:30:00${line}`,
+    ]);
+  });
+
+  it('without device facts the three opening lines are left out', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), platformName: 'android' });
+    r.sim.deviceFacts.failing = true;
+    r.page.phoneInfo = '';
+    await r.page.setupLogRelatedThings();
+    expect(r.page.phoneInfo).toBe('');
+  });
+
+  it('drops a line equal to the last one only', async () => {
+    const r = await open({ treatmentGroups: program() });
+    await r.advance(200);
+    const before = r.logLines().length;
+    const stamped = (text: string) => `${r.page.getCurrentDate()} ${text}\n`;
+    r.page.saveLogStringToObject(stamped('A'));
+    r.page.saveLogStringToObject(stamped('A'));
+    await r.advance(1000);
+    r.page.saveLogStringToObject(stamped('A'));
+    r.page.saveLogStringToObject('B\n');
+    r.page.saveLogStringToObject('B\n');
+    r.page.saveLogStringToObject(stamped('A'));
+    expect(r.logLines().slice(before)).toEqual([
+      '07-Mar-2025 – 14:30:00 A\n',
+      '07-Mar-2025 – 14:30:01 A\n',
+      'B\n',
+      '07-Mar-2025 – 14:30:01 A\n',
+    ]);
+  });
+});
+
+describe('an empty program', () => {
+  it('sends nothing; the page connects, the watchdog runs and the treatment time reads 00:00', async () => {
+    const r = await open({ treatmentGroups: program() });
+    await r.advanceTo(30_000);
+    expect(r.received()).toEqual([]);
+    expect(r.page.ksChar).toBeDefined();
+    expect(r.console).toContain('do something to run false true false');
+    expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:00', '00:00']);
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { amplitudeLetter } from './amplitude';
+import { appendLogLine, describeAndroid, describeIos, formatTimeStamp } from './runLog';
+import { connectionControlLabel, helpVideoDescriptor, loopToggleText } from './runScreen';
+import { formatHms, twoDigits } from './timeTexts';
+
+describe('formatTimeStamp', () => {
+  it.each([
+    [new Date(2025, 2, 7, 14, 30, 0), '07-Mar-2025 – 14:30:00'],
+    // The hour after midnight reads 24, on the new day's date.
+    [new Date(2025, 2, 7, 0, 5, 9), '07-Mar-2025 – 24:05:09'],
+    [new Date(2024, 0, 1, 23, 59, 59), '01-Jan-2024 – 23:59:59'],
+    [new Date(2024, 11, 31, 1, 0, 0), '31-Dec-2024 – 01:00:00'],
+  ])('%s reads %s', (date, stamp) => {
+    expect(formatTimeStamp(date)).toBe(stamp);
+    expect(stamp).toHaveLength(22);
+    expect(stamp.charAt(12)).toBe('\u2013');
+  });
+});
+
+describe('the log duplicate filter', () => {
+  it('drops only a line equal to the last accepted one', () => {
+    const log = { logText: '', lastLogLine: '' };
+    for (const line of ['A\n', 'A\n', 'B\n', 'A\n', 'A\n']) appendLogLine(log, line);
+    expect(log.logText).toBe('A\nB\nA\n');
+  });
+
+  it('drops an empty line while nothing has been logged', () => {
+    const log = { logText: '', lastLogLine: '' };
+    expect(appendLogLine(log, '')).toBe(false);
+  });
+});
+
+describe('phone descriptions', () => {
+  it('Android', () => {
+    expect(describeAndroid({ release: '13', sdkInt: 33, manufacturer: 'Google', model: 'Pixel 7' })).toBe(
+      'Android 13 (SDK 33), Google Pixel 7',
+    );
+  });
+  it('iOS', () => {
+    expect(describeIos({ systemName: 'iOS', systemVersion: '17.2', name: 'My phone', model: 'iPhone' })).toBe(
+      'iOS 17.2, My phone iPhone',
+    );
+  });
+});
+
+describe('time texts', () => {
+  it.each([
+    [3725, '1:02:05'],
+    [59, '0:00:59'],
+    [0, '0:00:00'],
+    [600, '0:10:00'],
+    [549, '0:09:09'],
+    [11_109, '3:05:09'],
+    [360_000, '100:00:00'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(formatHms(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0, '00'],
+    [9, '09'],
+    [10, '10'],
+    [123, '123'],
+  ])('twoDigits(%i) is %s', (n, text) => {
+    expect(twoDigits(n)).toBe(text);
+  });
+});
+
+describe('amplitude letters', () => {
+  it.each([
+    [1, 'Q'],
+    [2, 'P'],
+    [3, 'R'],
+    [4, 'R'],
+    [5, 'R'],
+    [0, 'R'],
+    [9, 'R'],
+  ])('level %i sends %s', (level, letter) => {
+    expect(amplitudeLetter(level)).toBe(letter);
+  });
+});
+
+describe('run screen texts', () => {
+  it.each([
+    ['connected', '', true],
+    ['disconnected', 'Pair', true],
+    ['connecting', 'CONNECTING', false],
+    ['disconnecting', 'DISCONNECTING', false],
+  ] as const)('the connection control while %s reads "%s"', (state, text, enabled) => {
+    expect(connectionControlLabel(state)).toEqual({ text, enabled });
+  });
+
+  it('the Loop toggle', () => {
+    expect(loopToggleText(true)).toBe('Loop      \nYes');
+    expect(loopToggleText(false)).toBe('Loop      \nNo');
+  });
+
+  it('the help video is on a secure address with the agreed path', () => {
+    const descriptor = helpVideoDescriptor();
+    const url = new URL(descriptor.url);
+    expect(url.protocol).toBe('https:');
+    expect(url.pathname).toBe('/ksapp/ks/treatmentruning.mp4');
+    expect({ ...descriptor, url: '' }).toEqual({
+      title: 'Run',
+      url: '',
+      id: 'install_ks',
+      category: 'onboarding',
+      number: '1',
+    });
+  });
+});

@@ -41,7 +41,8 @@ async function closeAlert(page: Page, message: string): Promise<void> {
   expect(await alert.getByRole('heading').first().textContent()).toBe('Alert!');
   expect((await alert.locator('.alert-message').textContent())?.trim()).toBe(message);
   const buttons = alert.getByRole('button');
-  expect(await buttons.allTextContents()).toEqual(['Close']);
+  // innerText: as shown, after any text transform.
+  expect(await buttons.allInnerTexts()).toEqual(['Close']);
   await buttons.click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -69,6 +70,7 @@ describe('manual frequency screen', () => {
     expect(await page.getByRole('radio', { name: 'Low' }).getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('false');
     expect(await page.locator('hr').count()).toBe(3);
+    expect(await page.locator('ion-button', { hasText: 'Run' }).innerText()).toBe('Run');
     await context.close();
   });
 

@@ -44,7 +44,7 @@ describe('SettingsPageState', () => {
     state.freqController.text = freq;
     state.timeController.text = time;
     state.run();
-    expect(alerts).toEqual([{ header: 'Alert!', message, buttons: ['Close'] }]);
+    expect(alerts).toEqual([{ header: 'Alert!', message, buttons: ['Close'], cssClass: 'ks-alert' }]);
     expect(SingleTone.instance().treatmentGroups).toBe(before);
     expect([state.freqValue, state.timeValue, state.carrierValue]).toEqual([freq, time, '']);
   });

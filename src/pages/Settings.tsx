@@ -97,7 +97,7 @@ export class SettingsPageState {
 
   /** A modal alert titled "Alert!" whose one button closes it. */
   showDialogBox(message: string): void {
-    this._view.presentAlert({ header: 'Alert!', message, buttons: ['Close'] });
+    this._view.presentAlert({ header: 'Alert!', message, buttons: ['Close'], cssClass: 'ks-alert' });
   }
 
   /** Opens the next screen on top of this one. */
@@ -131,7 +131,7 @@ export function Settings() {
           <IonTitle className="ks-settings__title">Seravane</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ks-settings__content">
         <div className="ks-settings__row">
           <span className="ks-settings__label">Frequency</span>
           <IonInput
@@ -188,7 +188,7 @@ export function Settings() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="ks-settings__footer">
-          <IonButton expand="block" onClick={() => state.run()}>
+          <IonButton className="ks-settings__run" expand="block" onClick={() => state.run()}>
             Run
           </IonButton>
         </IonToolbar>

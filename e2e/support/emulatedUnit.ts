@@ -1,0 +1,283 @@
+/// <reference types="web-bluetooth" />
+import { performance } from 'node:perf_hooks';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+/** The flag that gives headless Chromium on Linux `navigator.bluetooth`, `getDevices()` and GATT. */
+export const WEB_BLUETOOTH_ARGS = ['--enable-experimental-web-platform-features'];
+
+const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const CHARACTERISTIC = '0000ffe1-0000-1000-8000-00805f9b34fb';
+// Without the client configuration descriptor Chromium refuses startNotifications() (NotSupportedError).
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+
+/** Something the unit saw or did, stamped with Node's monotonic clock (milliseconds). */
+export interface UnitEvent {
+  readonly kind: 'write' | 'ack' | 'connected' | 'discovered' | 'subscribed' | 'dropped' | 'withheld';
+  /** The written text (write, withheld) or the notified text (ack); empty otherwise. */
+  readonly text: string;
+  readonly at: number;
+}
+
+export interface EmulatedUnitOptions {
+  readonly name?: string;
+  readonly address?: string;
+  /** How long the unit takes to answer a write with "k". */
+  readonly ackDelayMs?: number;
+}
+
+interface SubscribedWindow {
+  __unitCharacteristics?: Record<string, BluetoothRemoteGATTCharacteristic>;
+}
+
+/**
+ * A Kestova unit played through Chrome DevTools Protocol: a preconnected peripheral with the unit's
+ * service and characteristic that answers every write with "k" after `ackDelayMs`, can leave
+ * acknowledgements out and can drop the link. Everything it sees goes into `events`.
+ *
+ * Chromium has no command that makes an emulated peripheral notify. The page's characteristic is
+ * therefore remembered by an init script when the app switches notifications on, and the unit reads
+ * it from the page: it answers that read with "k", and Chromium fires `characteristicvaluechanged`
+ * on the app's own characteristic object, exactly as for a notification.
+ */
+export class EmulatedUnit {
+  readonly name: string;
+  readonly address: string;
+  ackDelayMs: number;
+  readonly events: UnitEvent[] = [];
+
+  private readonly _listeners = new Set<() => void>();
+  private _withhold: { matches: (text: string) => boolean; count: number } | undefined;
+  private _notifications: Promise<void> = Promise.resolve();
+  private _pendingRead: string | undefined;
+  private _closed = false;
+  private _databaseGone = false;
+
+  private constructor(
+    private readonly _browserSession: CDPSession,
+    private readonly _pageSession: CDPSession,
+    private readonly _page: Page,
+    options: EmulatedUnitOptions,
+  ) {
+    this.name = options.name ?? 'KS Soft Unit';
+    this.address = options.address ?? '09:09:09:09:09:09';
+    this.ackDelayMs = options.ackDelayMs ?? 100;
+  }
+
+  /**
+   * Sets up the emulated adapter and unit for `page` and answers the page's device chooser with the
+   * unit. Call before the page loads the app. The browser must run with `WEB_BLUETOOTH_ARGS`.
+   */
+  static async start(browser: Browser, page: Page, options: EmulatedUnitOptions = {}): Promise<EmulatedUnit> {
+    await page.addInitScript(() => {
+      const remembered: Record<string, BluetoothRemoteGATTCharacteristic> = {};
+      (window as SubscribedWindow).__unitCharacteristics = remembered;
+      const prototype = (
+        window as unknown as {
+          BluetoothRemoteGATTCharacteristic?: { prototype: BluetoothRemoteGATTCharacteristic };
+        }
+      ).BluetoothRemoteGATTCharacteristic?.prototype;
+      if (!prototype) return;
+      type Start = (this: BluetoothRemoteGATTCharacteristic) => Promise<BluetoothRemoteGATTCharacteristic>;
+      const startNotifications = Object.getOwnPropertyDescriptor(prototype, 'startNotifications')
+        ?.value as Start;
+      prototype.startNotifications = function (this: BluetoothRemoteGATTCharacteristic) {
+        remembered[this.uuid] = this;
+        return startNotifications.call(this);
+      };
+    });
+    // The emulation lives on the browser target; the chooser on the page target.
+    const unit = new EmulatedUnit(
+      await browser.newBrowserCDPSession(),
+      await page.context().newCDPSession(page),
+      page,
+      options,
+    );
+    await unit._setUp();
+    return unit;
+  }
+
+  /** The texts written to the unit, with their times. */
+  get writes(): UnitEvent[] {
+    return this.events.filter((e) => e.kind === 'write');
+  }
+
+  /** Leaves out the acknowledgement of the next `count` writes whose text `matches`. */
+  withholdAcks(matches: (text: string) => boolean, count = 1): void {
+    this._withhold = { matches, count };
+  }
+
+  /** Drops the link as a unit going out of reach would; the page sees `gattserverdisconnected`. */
+  async dropLink(): Promise<void> {
+    this._record('dropped', '');
+    await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
+      address: this.address,
+    });
+  }
+
+  /** Records a moment of the test (such as a tap) in the same clock as the unit's events. */
+  mark(): number {
+    return performance.now();
+  }
+
+  /**
+   * Resolves with the first event from index `from` on that satisfies `matches`, as soon as it
+   * happens; rejects after `timeoutMs` with the events seen so far.
+   */
+  waitFor(matches: (e: UnitEvent) => boolean, from = 0, timeoutMs = 15_000): Promise<UnitEvent> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = this.events.slice(from).find(matches);
+        if (!found) return false;
+        this._listeners.delete(listener);
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const listener = (): void => void check();
+      const timer = setTimeout(() => {
+        this._listeners.delete(listener);
+        reject(new Error(`The unit waited in vain; it saw:\n${this.describe()}`));
+      }, timeoutMs);
+      this._listeners.add(listener);
+      check();
+    });
+  }
+
+  /** Resolves with the next write from event index `from` on. */
+  nextWrite(from: number, timeoutMs?: number): Promise<UnitEvent> {
+    return this.waitFor((e) => e.kind === 'write', from, timeoutMs);
+  }
+
+  /** The event log as readable lines, for failure messages. */
+  describe(): string {
+    const t0 = this.events[0]?.at ?? 0;
+    return this.events.map((e) => `${(e.at - t0).toFixed(0).padStart(7)} ms ${e.kind} ${e.text}`).join('\n');
+  }
+
+  async stop(): Promise<void> {
+    this._closed = true;
+    await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+    await this._browserSession.detach().catch(() => undefined);
+    await this._pageSession.detach().catch(() => undefined);
+  }
+
+  private _record(kind: UnitEvent['kind'], text: string): void {
+    this.events.push({ kind, text, at: performance.now() });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private async _setUp(): Promise<void> {
+    const bt = this._browserSession;
+    bt.on('BluetoothEmulation.gattOperationReceived', (e) => {
+      if (e.address !== this.address) return;
+      // Chromium forgets an emulated peripheral's services when its link ends; a real unit offers
+      // them again on every connection, so they are put back before a new link's discovery.
+      if (e.type === 'connection' && this.events.some((x) => x.kind === 'connected'))
+        this._databaseGone = true;
+      const ready =
+        e.type === 'discovery' && this._databaseGone ? this._addGattDatabase() : Promise.resolve();
+      void ready
+        .then(() =>
+          bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
+            address: e.address,
+            type: e.type,
+            code: 0,
+          }),
+        )
+        .then(() => this._record(e.type === 'connection' ? 'connected' : 'discovered', ''));
+    });
+    bt.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+      const answer = (data?: string): Promise<unknown> =>
+        bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: e.characteristicId,
+          type: e.type,
+          code: 0,
+          ...(data === undefined ? {} : { data }),
+        });
+      switch (e.type) {
+        case 'write': {
+          const text = Buffer.from(e.data ?? '', 'base64').toString('utf8');
+          this._record('write', text);
+          if (e.writeType !== 'write-without-response') void answer();
+          this._acknowledge(text);
+          break;
+        }
+        case 'read': {
+          const text = this._pendingRead ?? '';
+          this._pendingRead = undefined;
+          void answer(Buffer.from(text, 'utf8').toString('base64')).then(() => {
+            if (text !== '') this._record('ack', text);
+          });
+          break;
+        }
+        case 'subscribe-to-notifications':
+          void answer().then(() => this._record('subscribed', ''));
+          break;
+        case 'unsubscribe-from-notifications':
+          void answer();
+          break;
+      }
+    });
+
+    const answered = new Set<string>();
+    this._pageSession.on('DeviceAccess.deviceRequestPrompted', (e) => {
+      // Chromium can announce one prompt twice; selecting twice crashes it.
+      const device = e.devices.find((d) => d.id === this.address);
+      if (!device || answered.has(e.id)) return;
+      answered.add(e.id);
+      void this._pageSession.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id });
+    });
+    await this._pageSession.send('DeviceAccess.enable');
+
+    await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await bt.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: this.address,
+      name: this.name,
+      manufacturerData: [],
+      knownServiceUuids: [SERVICE],
+    });
+    await this._addGattDatabase();
+  }
+
+  private async _addGattDatabase(): Promise<void> {
+    this._databaseGone = false;
+    const bt = this._browserSession;
+    const { serviceId } = await bt.send('BluetoothEmulation.addService', {
+      address: this.address,
+      serviceUuid: SERVICE,
+    });
+    const { characteristicId } = await bt.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: CHARACTERISTIC,
+      properties: { writeWithoutResponse: true, notify: true },
+    });
+    await bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
+  }
+
+  private _acknowledge(text: string): void {
+    if (this._withhold && this._withhold.count > 0 && this._withhold.matches(text)) {
+      this._withhold.count -= 1;
+      this._record('withheld', text);
+      return;
+    }
+    setTimeout(() => this._notify('k'), this.ackDelayMs);
+  }
+
+  /** One notification at a time: each read is answered with the text that was queued for it. */
+  private _notify(text: string): void {
+    this._notifications = this._notifications.then(async () => {
+      if (this._closed) return;
+      this._pendingRead = text;
+      try {
+        await this._page.evaluate(async (uuid) => {
+          const characteristic = (window as SubscribedWindow).__unitCharacteristics?.[uuid];
+          if (!characteristic) throw new Error('the app has not switched notifications on');
+          await characteristic.readValue();
+        }, CHARACTERISTIC);
+      } catch {
+        // The link is down or the page is gone: this notification is lost, as over the air.
+        this._pendingRead = undefined;
+      }
+    });
+  }
+}

@@ -4,6 +4,7 @@ import { createSimulatedPlatform, type BleSimulator } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
 import { exposeSimulator } from './simulated/windowHandle';
+import { createCapacitorPlatform } from './capacitor';
 
 export type BleBackend = 'native' | 'web' | 'demo';
 
@@ -40,9 +41,9 @@ export function createPlatform(): Platform {
     webBluetooth: 'bluetooth' in navigator,
   });
   switch (backend) {
-    // The native and Web Bluetooth sides are not wired in yet: until they are, the demo (marked
-    // as such on screen) stands in for them.
     case 'native':
+      return createCapacitorPlatform();
+    // Web Bluetooth is not wired in yet: until it is, the demo (marked as such on screen) stands in.
     case 'web':
     case 'demo':
       return createBrowserDemo();

@@ -1,0 +1,45 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ScreenBrightness } from '@capacitor-community/screen-brightness';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import type { Platform } from '../types';
+import { CapacitorBleClient } from './CapacitorBleClient';
+import {
+  CapacitorDeviceFacts,
+  CapacitorLifecycle,
+  CapacitorPermissions,
+  CapacitorPreferenceStore,
+  CapacitorScreen,
+  type PermissionRequester,
+} from './facilities';
+
+/** Every facility on the Capacitor plugins, for the Android and iOS builds. */
+export function createCapacitorPlatform(): Platform {
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const ble = new CapacitorBleClient({ plugin: BleClient });
+  const deviceFacts = new CapacitorDeviceFacts(name, Device);
+  return {
+    ble,
+    permissions: new CapacitorPermissions({
+      platform: name,
+      sdkInt: () => deviceFacts.sdkInt(),
+      // Capacitor gives every native plugin this request for its own permission aliases
+      requester: BluetoothLe as unknown as PermissionRequester,
+      initialize: () => ble.initialize(),
+      openSettings: () => BleClient.openAppSettings(),
+    }),
+    preferences: new CapacitorPreferenceStore(Preferences),
+    deviceFacts,
+    screen: new CapacitorScreen({
+      brightness: ScreenBrightness,
+      keepAwake: KeepAwake,
+      orientation: ScreenOrientation,
+    }),
+    lifecycle: new CapacitorLifecycle(App),
+    demo: false,
+  };
+}

@@ -402,10 +402,13 @@ export class KestovaDevicePageState {
     }
     this.sendInProgress = false;
     if (this.pendingInstruction === this.amplitudeInstruction) {
-      if (this.resumePending) {
+      if (this.resumePending && this.lastFreqInstruction !== '') {
         this.resumePending = false;
         void this._sendInstruction(this.lastFreqInstruction);
       } else {
+        // A link lost before any step went out leaves nothing to send again: walk on instead of
+        // stalling on an empty instruction.
+        this.resumePending = false;
         this.checkIfStringHasNextAndProcess();
       }
       return;

@@ -236,6 +236,16 @@ describe('a lost link', () => {
     // The reconnection's own "f", then the one of the refresh that the toggles asked for.
     expect(r.received().slice(3)).toEqual(['f@8720', 'f@8816']);
   });
+  it('lost before any step was sent, the run still starts once the link is back', async () => {
+    // Nobody has connected the unit yet: the first report is "disconnected", which marks a resume
+    // although there is no interrupted step to send again.
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'none' });
+    expect(r.states[0]).toBe('disconnected');
+    await r.advanceTo(12_000);
+    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP]);
+    expect(r.page.resumePending).toBe(false);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+  });
 });
 
 describe('missing acknowledgements', () => {

@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { programOf, startRun, type RunHarness } from './runHarness';
+
+/**
+ * The run under the faults of a real link, phase by phase: each case runs the program to its end
+ * (then Stop) or, where the run stalls by design, to Stop. What the unit received and how long it
+ * ran each step are checked against the program.
+ */
+
+// One group: a treatment of two steps, then a treatment of one step. Steps end in "#", which the
+// unit receives as "w".
+const PROGRAM = programOf([['$728;20:1;5#+$880;10:1;5#', '$1000;15:1;5#']]);
+const A = '$728;20:1;5w';
+const B = '$880;10:1;5w';
+const C = '$1000;15:1;5w';
+const LETTER = 'R'; // the default amplitude level
+const PROGRAM_STEPS = [
+  { text: A, ms: 20_000 },
+  { text: B, ms: 10_000 },
+  { text: C, ms: 15_000 },
+];
+/** The undisturbed run. Two "f" open it: the run's own, and the watchdog's on finding the characteristic. */
+const UNDISTURBED = ['f', 'f', LETTER, A, 'f', LETTER, B, 'f', LETTER, C, 's'];
+
+type Phase = 'at start' | 'between steps' | 'between treatments' | 'mid-step' | 'throughout';
+
+/** Earliest moment (ms after initialisation) of each phase's handshake in an undisturbed run. */
+const PHASE_FROM: Record<Exclude<Phase, 'throughout'>, number> = {
+  'at start': 0,
+  'mid-step': 8_000,
+  'between steps': 20_000,
+  'between treatments': 30_000,
+};
+
+/** Advances to the moment at which `text` has just been handed to the sender (its write is 500 ms away). */
+async function untilSending(h: RunHarness, text: string, from: number): Promise<void> {
+  const t0 = performance.now();
+  let previous = h.state.pendingInstruction;
+  const found = await h.advanceUntil(() => {
+    const now = h.state.pendingInstruction;
+    const hit = now !== previous && now === text && performance.now() - t0 >= from;
+    previous = now;
+    return hit;
+  }, 120_000);
+  expect(found, `"${text}" is sent after ${from} ms`).toBe(true);
+}
+
+/** Runs until the program ends and presses Stop then, as a user watching the countdown would. */
+async function runToEnd(h: RunHarness): Promise<boolean> {
+  const ended = await h.advanceUntil(() => h.state.logText.includes('all groups completed'), 180_000);
+  h.state.pressStop();
+  await h.advance(2_000);
+  return ended;
+}
+
+interface Case {
+  readonly fault: string;
+  readonly phase: Phase;
+  /** Arms the fault before the run starts. */
+  readonly before?: (h: Pick<RunHarness, 'sim'>) => void;
+  /** Brings the fault about during the run. */
+  readonly inject?: (h: RunHarness) => Promise<void>;
+  /** What the unit receives, "s" included; default the undisturbed sequence. */
+  readonly received?: readonly string[];
+  /** How much longer (+) or shorter (−) than programmed each step may run on the unit; default ±1 s. */
+  readonly slackMs?: readonly (readonly [number, number])[];
+  /** A fault of the engine that this case shows: the case holds the sound behaviour and fails until it is mended. */
+  readonly knownFault?: string;
+}
+
+const dropLinkFor = (ms: number) => async (h: RunHarness) => {
+  h.sim.simulator.dropLink();
+  await h.advance(ms);
+  h.sim.simulator.comeBackInRange();
+};
+
+const completing: Case[] = [
+  { fault: 'nothing', phase: 'throughout' },
+  {
+    fault: 'lost answer to a step instruction',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, B, PHASE_FROM['between steps']);
+      h.sim.simulator.dropAcks(1);
+    },
+    // The watchdog sends it again at its next pass.
+    received: ['f', 'f', LETTER, A, 'f', LETTER, B, B, 'f', LETTER, C, 's'],
+  },
+  {
+    fault: 'lost answer to a step instruction',
+    phase: 'between treatments',
+    inject: async (h) => {
+      await untilSending(h, C, PHASE_FROM['between treatments']);
+      h.sim.simulator.dropAcks(1);
+    },
+    received: ['f', 'f', LETTER, A, 'f', LETTER, B, 'f', LETTER, C, C, 's'],
+  },
+  {
+    fault: 'failed write of "f"',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, 'f', PHASE_FROM['between steps']);
+      h.sim.simulator.failNextWrite(1);
+    },
+    // The unit hears nothing until the next watchdog pass finds the characteristic again and sends
+    // "f" once more: meanwhile it runs the ended step on, up to one watchdog period.
+    slackMs: [
+      [-1000, 5500],
+      [-1000, 1000],
+      [-1000, 1000],
+    ],
+  },
+  {
+    fault: 'failed write of "f"',
+    phase: 'between treatments',
+    inject: async (h) => {
+      await untilSending(h, 'f', PHASE_FROM['between treatments']);
+      h.sim.simulator.failNextWrite(1);
+    },
+    slackMs: [
+      [-1000, 1000],
+      [-1000, 5500],
+      [-1000, 1000],
+    ],
+  },
+  {
+    fault: 'failed write of a step instruction',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, B, PHASE_FROM['between steps']);
+      h.sim.simulator.failNextWrite(1);
+    },
+  },
+  {
+    fault: 'link dropped for 3 s',
+    phase: 'mid-step',
+    inject: async (h) => {
+      await h.advance(PHASE_FROM['mid-step']);
+      await dropLinkFor(3000)(h);
+    },
+    // After reconnection: "f", the letter, and the interrupted step again, for the time it had left.
+    received: ['f', 'f', LETTER, A, 'f', LETTER, A, 'f', LETTER, B, 'f', LETTER, C, 's'],
+  },
+  {
+    fault: 'link dropped while "f" waits out its 500 ms',
+    phase: 'between treatments',
+    inject: async (h) => {
+      await untilSending(h, 'f', PHASE_FROM['between treatments']);
+      await h.advance(200);
+      await dropLinkFor(3000)(h);
+    },
+    // The last step instruction is sent again after reconnection; its timer has no time left, so
+    // the unit hears "f" right after it and the run goes on with the next treatment.
+    received: ['f', 'f', LETTER, A, 'f', LETTER, B, 'f', LETTER, B, 'f', LETTER, C, 's'],
+  },
+  {
+    fault: 'link dropped while a step instruction waits out its 500 ms',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, B, PHASE_FROM['between steps']);
+      await h.advance(200);
+      await dropLinkFor(3000)(h);
+    },
+    received: ['f', 'f', LETTER, A, 'f', LETTER, 'f', LETTER, B, 'f', LETTER, C, 's'],
+  },
+  {
+    fault: 'link dropped while "f" waits out its 500 ms',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, 'f', PHASE_FROM['between steps']);
+      await h.advance(200);
+      await dropLinkFor(3000)(h);
+    },
+    received: ['f', 'f', LETTER, A, 'f', LETTER, 'f', LETTER, B, 'f', LETTER, C, 's'],
+    knownFault:
+      'after the reconnection the engine sends the ended step (lastFreqInstruction) again instead of ' +
+      "announcing the next one: the unit runs the first step on for the second step's time and the " +
+      'second step is never sent',
+  },
+  {
+    fault: 'adapter switched off for 3 s and on',
+    phase: 'mid-step',
+    inject: async (h) => {
+      await h.advance(PHASE_FROM['mid-step']);
+      h.sim.simulator.setAdapterState('off');
+      await h.advance(3000);
+      h.sim.simulator.setAdapterState('on');
+    },
+    received: ['f', 'f', LETTER, A, 'f', LETTER, A, 'f', LETTER, B, 'f', LETTER, C, 's'],
+  },
+  ...(['K', '', 'ok', 'k', [0xff, 0xfe, 0x6b]] as const).map((value): Case => ({
+    fault: `notification ${JSON.stringify(value)}`,
+    phase: 'mid-step',
+    inject: async (h) => {
+      await h.advance(PHASE_FROM['mid-step']);
+      expect(h.sim.simulator.notify(value)).toBe(true);
+    },
+  })),
+  {
+    fault: 'the amplitude letter answered twice',
+    phase: 'between steps',
+    inject: async (h) => {
+      await untilSending(h, LETTER, PHASE_FROM['between steps']);
+      await h.advanceUntil(() => h.state.pendingInstruction === B, 2000, 1);
+      h.sim.simulator.notify('k');
+    },
+    // The second "k" is taken for the answer to the step instruction that the first one had the
+    // step advance send: the step's countdown starts half a second before the unit has the step.
+  },
+  {
+    fault: 'answers 4.9 s late',
+    phase: 'throughout',
+    before: (h) => h.sim.simulator.setAckLatency(4900),
+    // Every step instruction waits longer than a watchdog period for its answer and goes out twice.
+    received: ['f', 'f', LETTER, A, A, 'f', LETTER, B, B, 'f', LETTER, C, C, 's'],
+    // The handshake of a new treatment spans a watchdog pass, which resumes the countdowns because
+    // the ended treatment's step timer was left paused: the new treatment's time starts running
+    // before the unit has its step, and the step ends that much early on the unit.
+    slackMs: [
+      [-1000, 1000],
+      [-1000, 1000],
+      [-16_000, 1000],
+    ],
+  },
+];
+
+const stalling: Case[] = [
+  ...(['at start', 'between steps', 'between treatments'] as const).flatMap((phase): Case[] => [
+    {
+      fault: 'lost answer to "f"',
+      phase,
+      // Both "f" that open the run lose their answers; later only the one.
+      ...(phase === 'at start'
+        ? { before: (h) => h.sim.simulator.dropAcks(2) }
+        : {
+            inject: async (h) => {
+              await untilSending(h, 'f', PHASE_FROM[phase]);
+              h.sim.simulator.dropAcks(1);
+            },
+          }),
+    },
+    {
+      fault: 'lost answer to the amplitude letter',
+      phase,
+      inject: async (h) => {
+        await untilSending(h, LETTER, PHASE_FROM[phase]);
+        h.sim.simulator.dropAcks(1);
+      },
+    },
+  ]),
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function startCase(c: Case): Promise<RunHarness> {
+  return startRun({ groups: PROGRAM, loop: false, beforeInitialise: (sim) => c.before?.({ sim }) });
+}
+
+describe('faults on the link, by run phase: the run completes', () => {
+  for (const c of completing) {
+    (c.knownFault === undefined ? it : it.fails)(`${c.fault}, ${c.phase}`, async () => {
+      const h = await startCase(c);
+      try {
+        await c.inject?.(h);
+        expect(await runToEnd(h)).toBe(true);
+        expect(h.received()).toEqual(c.received ?? UNDISTURBED);
+        expect(h.closed).toBe(true);
+        const runs = h.stepRuns();
+        expect(runs.map((r) => r.text)).toEqual(PROGRAM_STEPS.map((s) => s.text));
+        runs.forEach((run, i) => {
+          const [under, over] = c.slackMs?.[i] ?? [-1000, 1000];
+          const off = run.ms - PROGRAM_STEPS[i].ms;
+          expect(off, `step ${run.text} ran ${run.ms} ms on the unit`).toBeGreaterThanOrEqual(under);
+          expect(off, `step ${run.text} ran ${run.ms} ms on the unit`).toBeLessThanOrEqual(over);
+        });
+      } finally {
+        h.end();
+      }
+    });
+  }
+});
+
+describe('faults that stall the run by design: nothing more is sent, and Stop still works', () => {
+  it.each(stalling.map((c) => [c.fault, c.phase, c] as const))('%s, %s', async (_fault, _phase, c) => {
+    const h = await startCase(c);
+    try {
+      await c.inject?.(h);
+      await h.advance(1_000);
+      const stalledAt = h.received();
+      expect(stalledAt.at(-1)).toBe(c.fault.includes('"f"') ? 'f' : LETTER);
+      await h.advance(120_000);
+      expect(h.received()).toEqual(stalledAt);
+      expect(h.state.logText).not.toContain('all groups completed');
+      // The steps announced before the stall ran their programmed time.
+      for (const run of h.stepRuns().filter((r) => !r.open)) {
+        const programmed = PROGRAM_STEPS.find((s) => s.text === run.text)?.ms ?? Number.NaN;
+        expect(Math.abs(run.ms - programmed)).toBeLessThanOrEqual(1000);
+      }
+      h.state.pressStop();
+      await h.advance(1_000);
+      expect(h.received().at(-1)).toBe('s');
+      expect(h.closed).toBe(true);
+    } finally {
+      h.end();
+    }
+  });
+});

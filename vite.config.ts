@@ -4,19 +4,22 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The policy of the built app: its own scripts, styles, images and worker only, and no inline
- * script anywhere. `style-src` also allows inline styles: Ionic's components write `<style>`
- * elements into the document and their shadow roots at run time, and Ionic and React set `style`
- * attributes; neither a hash nor a nonce can cover styles that are generated in the page.
- * Icons are SVG data addresses that Ionicons decodes itself, so images need nothing beyond 'self'.
+ * script anywhere. Style elements may be inline: Ionic's components write `<style>` elements into
+ * the document at run time, with content no hash or nonce can foresee. Style attributes in markup
+ * stay forbidden (`style-src-attr 'none'`): Ionic and React set styles through the style object,
+ * which the policy does not govern, so only markup injected from outside could carry them. Browsers
+ * without `style-src-attr` fall back to `style-src`. Icons are SVG data addresses that Ionicons
+ * decodes itself, so images need nothing beyond 'self'.
  *
  * Delivered as a meta tag so that it is in force wherever the files are served from: Capacitor's
  * local server, static hosting, or a preview server. Capacitor injects its bridge as a document-start
- * script (exempt from the policy) on every WebView that supports it.
+ * script, which the policy does not cover, on every WebView that supports it.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
+  "style-src-attr 'none'",
   "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",

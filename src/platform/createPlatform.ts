@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
-import { createSimulatedPlatform, type BleSimulator } from './simulated';
+import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
 import { exposeSimulator } from './simulated/windowHandle';
 import { createCapacitorPlatform } from './capacitor';
+import { createWebPlatform } from './web';
 
 export type BleBackend = 'native' | 'web' | 'demo';
 
@@ -43,8 +44,8 @@ export function createPlatform(): Platform {
   switch (backend) {
     case 'native':
       return createCapacitorPlatform();
-    // Web Bluetooth is not wired in yet: until it is, the demo (marked as such on screen) stands in.
     case 'web':
+      return createWebPlatform(window);
     case 'demo':
       return createBrowserDemo();
   }
@@ -59,5 +60,3 @@ function createBrowserDemo(): Platform {
   exposeSimulator(window, simulator);
   return platform;
 }
-
-export type { BleSimulator };

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { WebBleClient } from './WebBleClient';
+import type {
+  WebBluetooth,
+  WebBluetoothCharacteristic,
+  WebBluetoothDevice,
+  WebBluetoothServer,
+  WebBluetoothService,
+} from './webBluetoothTypes';
+import { ConnectCancelledError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
+import { captureDebugConsole } from '../../debugConsole';
+
+/** A Chrome-like device: each GATT connection hands out new characteristic objects, as Chrome does. */
+class FakeDevice extends EventTarget implements WebBluetoothDevice {
+  inRange = true;
+  connectedNow = false;
+  readonly written: string[] = [];
+  readonly trace: string[] = [];
+  private current: FakeCharacteristic | undefined;
+  readonly gatt: WebBluetoothServer;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {
+    super();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+    const server: WebBluetoothServer = {
+      get connected() {
+        return device.connectedNow;
+      },
+      connect: () => {
+        this.trace.push('connect');
+        if (!this.inRange) return new Promise<WebBluetoothServer>(() => undefined);
+        this.connectedNow = true;
+        this.current = new FakeCharacteristic(this);
+        return Promise.resolve(server);
+      },
+      disconnect: () => {
+        this.trace.push('disconnect');
+        this.lose();
+      },
+      getPrimaryServices: () => Promise.resolve([this.service()]),
+      getPrimaryService: () => Promise.resolve(this.service()),
+    };
+    this.gatt = server;
+  }
+
+  lose(): void {
+    if (!this.connectedNow) return;
+    this.connectedNow = false;
+    this.dispatchEvent(new Event('gattserverdisconnected'));
+  }
+
+  notify(text: string): void {
+    this.current?.fire(encodeUtf8(text));
+  }
+
+  private service(): WebBluetoothService {
+    const characteristic = this.current!;
+    return {
+      uuid: KS_SERVICE_UUID,
+      getCharacteristics: () => Promise.resolve([characteristic]),
+      getCharacteristic: () => Promise.resolve(characteristic),
+    };
+  }
+}
+
+class FakeCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  readonly uuid = KS_CHARACTERISTIC_UUID;
+  value: DataView | null = null;
+  private on = false;
+
+  constructor(private readonly device: FakeDevice) {
+    super();
+  }
+
+  startNotifications() {
+    this.device.trace.push('startNotifications');
+    this.on = true;
+    return Promise.resolve(this);
+  }
+
+  stopNotifications() {
+    this.on = false;
+    return Promise.resolve(this);
+  }
+
+  writeValueWithoutResponse(value: BufferSource) {
+    if (!this.device.connectedNow) return Promise.reject(new Error('NetworkError'));
+    this.device.written.push(decodeUtf8(new Uint8Array(value as ArrayBuffer)));
+    return Promise.resolve();
+  }
+
+  writeValue(value: BufferSource) {
+    return this.writeValueWithoutResponse(value);
+  }
+
+  fire(bytes: Uint8Array): void {
+    if (!this.on || !this.device.connectedNow) return;
+    this.value = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.dispatchEvent(new Event('characteristicvaluechanged'));
+  }
+}
+
+class FakeBluetooth extends EventTarget implements WebBluetooth {
+  available = true;
+  /** What the chooser answers: a device, or undefined for a cancelled chooser. */
+  pick: FakeDevice | undefined;
+  granted: FakeDevice[] = [];
+  readonly requests: string[] = [];
+
+  getAvailability() {
+    return Promise.resolve(this.available);
+  }
+
+  requestDevice(options: { acceptAllDevices: boolean; optionalServices: string[] }) {
+    this.requests.push(JSON.stringify(options));
+    const device = this.pick;
+    if (!device)
+      return Promise.reject(new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'));
+    if (!this.granted.includes(device)) this.granted.push(device);
+    return Promise.resolve(device as WebBluetoothDevice);
+  }
+
+  getDevices() {
+    return Promise.resolve([...this.granted] as WebBluetoothDevice[]);
+  }
+
+  changeAvailability(value: boolean): void {
+    const event = new Event('availabilitychanged') as Event & { value: boolean };
+    event.value = value;
+    this.dispatchEvent(event);
+  }
+}
+
+const unitHandle: DeviceHandle = { id: 'dev-1', name: 'KS Soft' };
+
+function setUp() {
+  const bluetooth = new FakeBluetooth();
+  const unit = new FakeDevice('dev-1', 'KS Soft');
+  bluetooth.pick = unit;
+  const client = new WebBleClient({ bluetooth, connectAttemptMs: 3000, backoffMs: [1000, 2000] });
+  return { bluetooth, unit, client };
+}
+
+async function scanAndLink(s: ReturnType<typeof setUp>) {
+  const scan = s.client.startScan(5000);
+  await vi.advanceTimersByTimeAsync(5000);
+  await scan;
+  const states: ConnectionState[] = [];
+  s.client.connectionState(unitHandle).subscribe((st) => states.push(st));
+  const connected = s.client.connect(unitHandle);
+  await vi.advanceTimersByTimeAsync(0);
+  await connected;
+  const [service] = await s.client.discoverServices(unitHandle);
+  const ksChar = service.characteristics[0];
+  await s.client.setNotifyValue(ksChar, true);
+  const values: string[] = [];
+  s.client.value$(ksChar).subscribe((v) => values.push(decodeUtf8(v)));
+  return { states, ksChar, values };
+}
+
+describe('WebBleClient over a fake Web Bluetooth', () => {
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    debug = captureDebugConsole();
+  });
+  afterEach(() => {
+    debug.restore();
+    vi.useRealTimers();
+  });
+
+  it('a scan opens the chooser for all devices with the unit service optional; the pick is listed by the rule', async () => {
+    const s = setUp();
+    const done = s.client.startScan(5000);
+    expect(s.bluetooth.requests).toEqual([
+      JSON.stringify({ acceptAllDevices: true, optionalServices: [KS_SERVICE_UUID] }),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await firstValueFrom(s.client.isScanning$)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(await firstValueFrom(s.client.scanResults$)).toEqual([{ device: unitHandle, connectable: true }]);
+
+    // a pick that is not a unit leaves the list empty
+    s.bluetooth.pick = new FakeDevice('dev-2', 'Heart Rate Strap');
+    void s.client.startScan(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await firstValueFrom(s.client.scanResults$)).toEqual([]);
+  });
+
+  it('a cancelled chooser is a refused scan start', async () => {
+    const s = setUp();
+    s.bluetooth.pick = undefined;
+    await expect(s.client.startScan(5000)).rejects.toBeInstanceOf(ScanStartError);
+    expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
+  });
+
+  it('connected devices are the granted and own devices whose GATT server is connected', async () => {
+    const s = setUp();
+    expect(await s.client.connectedDevices()).toEqual([]);
+    await scanAndLink(s);
+    const other = new FakeDevice('dev-3', '');
+    other.connectedNow = true;
+    s.bluetooth.granted.push(other);
+    expect(await s.client.connectedDevices()).toEqual([unitHandle, { id: 'dev-3', name: '' }]);
+  });
+
+  it('reconnects after gattserverdisconnected with fresh notifications until disconnect is asked', async () => {
+    const s = setUp();
+    const { states, ksChar, values } = await scanAndLink(s);
+    s.unit.notify('k');
+    s.unit.inRange = false;
+    s.unit.lose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(states.at(-1)).toBe('disconnected');
+    s.unit.inRange = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.at(-1)).toBe('connected');
+    s.unit.notify('ok');
+    await s.client.writeWithoutResponse(ksChar, encodeUtf8('f'));
+    expect(values).toEqual(['k', 'ok']);
+    expect(s.unit.written).toEqual(['f']);
+
+    await s.client.disconnect(unitHandle);
+    const tries = s.unit.trace.filter((t) => t === 'connect').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.unit.trace.filter((t) => t === 'connect').length).toBe(tries);
+    expect(states).toEqual([
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+    // each attempt that hung was closed before the next one
+    const attempts = s.unit.trace.filter((t) => t === 'connect' || t === 'disconnect');
+    expect(attempts.slice(1, 6)).toEqual(['connect', 'disconnect', 'connect', 'disconnect', 'connect']);
+  });
+
+  it('a disconnect while connecting cancels the connect', async () => {
+    const s = setUp();
+    const scan = s.client.startScan(10);
+    await vi.advanceTimersByTimeAsync(10);
+    await scan;
+    s.unit.inRange = false;
+    const pending = s.client.connect(unitHandle);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.client.disconnect(unitHandle);
+    await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+  });
+
+  it.each([
+    [true, ['unknown', 'on', 'off', 'on']],
+    [false, ['unknown', 'off', 'off', 'on']],
+  ])('adapter state from getAvailability (%s) and availabilitychanged', async (available, expected) => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.available = available;
+    const client = new WebBleClient({ bluetooth });
+    const seen: string[] = [];
+    client.adapterState$.subscribe((st) => seen.push(st));
+    await vi.advanceTimersByTimeAsync(0);
+    bluetooth.changeAvailability(false);
+    bluetooth.changeAvailability(true);
+    expect(seen).toEqual(expected.filter((st, i, all) => i === 0 || all[i - 1] !== st));
+  });
+
+  it('without Web Bluetooth the adapter is unavailable and a scan is refused', async () => {
+    const client = new WebBleClient({ bluetooth: undefined });
+    expect(await firstValueFrom(client.adapterState$)).toBe('unavailable');
+    await expect(client.startScan(5000)).rejects.toBeInstanceOf(ScanStartError);
+  });
+});

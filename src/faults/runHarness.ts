@@ -95,6 +95,8 @@ export interface RunOptions extends SimulatedPlatformOptions {
   readonly groups: Map<number, Data>;
   /** The Loop toggle after initialisation; on by default, as the engine starts it. */
   readonly loop?: boolean;
+  /** Keep the record of what the unit saw (default); a soak for memory turns it off. */
+  readonly record?: boolean;
   /** Runs right before the state is initialised, for faults armed from the first instruction on. */
   readonly beforeInitialise?: (sim: SimulatedPlatform) => void;
 }
@@ -158,8 +160,10 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     serviceUuid: KS_SERVICE_UUID,
     uuid: KS_CHARACTERISTIC_UUID,
   };
+  const record = options.record ?? true;
   subscriptions.push(
     sim.platform.ble.value$(characteristic).subscribe((bytes) => {
+      if (!record) return;
       let text: string;
       try {
         text = decodeUtf8(bytes);
@@ -171,6 +175,7 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     }),
   );
   const collectReceived = () => {
+    if (!record) return;
     const all = sim.simulator.receivedTimed();
     for (; receivedSeen < all.length; receivedSeen += 1) {
       const r = all[receivedSeen];
@@ -184,7 +189,7 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
   subscriptions.push(
     run.connectionStates().subscribe((connectionState) => {
       collectReceived();
-      unitEvents.push({ kind: 'link', atMs: performance.now() - t0, state: connectionState });
+      if (record) unitEvents.push({ kind: 'link', atMs: performance.now() - t0, state: connectionState });
       run.onConnectionControlRefresh(connectionState);
     }),
   );

@@ -14,7 +14,18 @@ const RESULTS = join('bench', 'results.json');
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), 'seravane-bench-'));
   const figuresDir = mkdtempSync(join(tmpdir(), 'seravane-figures-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: 'hidden' } });
+  // Vitest sets NODE_ENV to "test", which would bundle React's development build: measure what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server: PreviewServer = await preview({
     logLevel: 'warn',
     build: { outDir },

@@ -18,3 +18,49 @@ export async function enterProgram(page: Page, frequency: string, seconds: strin
   await page.getByRole('textbox', { name: 'Time' }).fill(seconds);
   await page.getByRole('button', { name: 'Run', exact: true }).click();
 }
+
+/** The demo unit that the simulator offers for a run. */
+export const DEMO_UNIT = 'KS Soft Demo';
+
+/**
+ * Takes the user's road to the run screen: types the program, Run, Search on the finder, Connect
+ * on the demo unit, waits for its " Already connected" row and presses the run button.
+ */
+export async function openRunScreen(
+  page: Page,
+  url: string,
+  program: { frequency: string; seconds: string } = { frequency: '1000', seconds: '3' },
+): Promise<void> {
+  await openPastSplash(page, url);
+  await enterProgram(page, program.frequency, program.seconds);
+  await connectDemoUnitAndRun(page);
+}
+
+/** From the device finder: Search, Connect on the demo unit, wait until it is connected, run button. */
+export async function connectDemoUnitAndRun(page: Page): Promise<void> {
+  const finder = page.locator('.ks-bluetooth-search');
+  await finder.getByText('Connect to KS').waitFor();
+  await finder.getByRole('button', { name: 'Search' }).click();
+  await page.clock.runFor(5100);
+  await finder
+    .locator('.ks-scan-tile')
+    .filter({ hasText: DEMO_UNIT })
+    .getByRole('button', { name: 'Connect' })
+    .click();
+  // A unit the finder has seen connected before is "already connected": an alert instead of the
+  // Connecting dialog, and the connect goes ahead all the same.
+  const connecting = page.locator('ion-loading');
+  const already = page.getByRole('alertdialog').filter({ hasText: 'This device is already connected' });
+  await connecting.or(already).first().waitFor();
+  if (await already.isVisible()) {
+    await already.getByRole('button', { name: 'Close' }).click();
+    await already.waitFor({ state: 'detached' });
+  } else {
+    await page.clock.runFor(200);
+    await connecting.waitFor({ state: 'detached' });
+  }
+  await page.clock.runFor(2500);
+  await finder.getByText(`${DEMO_UNIT} Already connected`).waitFor();
+  await finder.getByRole('button', { name: 'Run with the connected unit' }).click();
+  await page.locator('.ks-run').getByText('Running Treatment').waitFor();
+}

@@ -1,9 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '@ionic/react';
 import { captureDebugConsole } from '../debugConsole';
 import { SingleTone } from '../singleton';
 import { SettingsPageState } from './Settings';
+import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
+
+// No screen stack here: the screens that Run pushes are recorded instead.
+const pushed = vi.hoisted((): unknown[] => []);
+vi.mock('../navigation', () => ({
+  navigation: {
+    push: (next: unknown) => {
+      pushed.push(next);
+      return Promise.resolve(true);
+    },
+  },
+}));
 
 function screen(): { state: SettingsPageState; alerts: AlertOptions[] } {
   const alerts: AlertOptions[] = [];
@@ -15,6 +27,7 @@ describe('SettingsPageState', () => {
   let capture: ReturnType<typeof captureDebugConsole>;
   beforeEach(() => {
     capture = captureDebugConsole();
+    pushed.length = 0;
     SingleTone.instance().treatmentGroups = new Map();
   });
   afterEach(() => {
@@ -62,5 +75,6 @@ describe('SettingsPageState', () => {
     expect([...groups.keys()]).toEqual([6949]);
     expect(groups.get(6949)?.freqData?.data?.[0]?.freq).toBe('$1000;60:1;11w');
     expect(capture.lines).toEqual(['$728,880;60:1;11w', '$1000;60:1;11w']);
+    expect(pushed).toEqual([BluetoothSearch, BluetoothSearch]);
   });
 });

@@ -14,8 +14,10 @@ import {
 } from '@ionic/react';
 import { useReducer, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../debugConsole';
+import { navigation } from '../navigation';
 import { buildManualProgram } from '../model/manualProgram';
 import { SingleTone } from '../singleton';
+import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 import './Settings.css';
 
 /** The text of one entry field; it lives as long as the screen's state, so typed text survives later screens. */
@@ -102,7 +104,9 @@ export class SettingsPageState {
 
   /** Opens the next screen on top of this one. */
   _moveToNextScreen(): void {
-    // The Bluetooth gate is pushed from here once it is in place.
+    navigation
+      .push(BluetoothSearch)
+      .catch((error: unknown) => debugPrint(`Opening the Bluetooth gate failed: ${String(error)}`));
   }
 }
 

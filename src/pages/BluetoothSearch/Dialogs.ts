@@ -13,32 +13,32 @@ defineLoading();
  */
 export class DialogHandle {
   private element: HTMLIonLoadingElement | HTMLIonAlertElement | undefined;
-  private closedEarly = false;
-  private shown = false;
+  private phase: 'opening' | 'shown' | 'closed' = 'opening';
+  private closeAsked = false;
 
   /** Whether the tied dialog is on the screen. */
   get isShown(): boolean {
-    return this.shown;
+    return this.phase === 'shown';
   }
 
   /** Closes the tied dialog if it is still shown; a dialog still opening closes as soon as it is up. */
   close(): void {
-    if (this.element === undefined) {
-      this.closedEarly = true;
-      return;
-    }
-    if (this.shown) void this.element.dismiss();
+    if (this.phase === 'shown') void this.element?.dismiss();
+    else if (this.phase === 'opening') this.closeAsked = true;
   }
 
-  /** @internal Used by `Dialogs` when the dialog element exists. */
+  /** @internal Used by `Dialogs` once the dialog element exists; settles when the dialog has closed. */
   async attach(element: HTMLIonLoadingElement | HTMLIonAlertElement): Promise<void> {
     this.element = element;
     const dismissed = element.onDidDismiss();
-    await element.present();
-    this.shown = true;
-    if (this.closedEarly) void element.dismiss();
-    await dismissed;
-    this.shown = false;
+    try {
+      await element.present();
+      if (this.phase === 'opening') this.phase = 'shown';
+      if (this.closeAsked) void element.dismiss();
+      await dismissed;
+    } finally {
+      this.phase = 'closed';
+    }
   }
 }
 

@@ -1,0 +1,289 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp } from './support/browser';
+
+const NO_DEVICE = 'No device connected, please connect with BLE device first';
+const UNIT = 'KS Soft Demo';
+const BEACON = 'KS Soft Beacon';
+
+/** Opens the demo app, types a program on the manual frequency screen and presses Run. */
+async function openFinder(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.runFor(2100);
+  await page.getByRole('textbox', { name: 'Frequency' }).fill('1000');
+  await page.getByRole('textbox', { name: 'Time' }).fill('10');
+  await page.getByRole('button', { name: 'Run', exact: true }).click();
+  await finder(page).getByText('Connect to KS').waitFor();
+}
+
+/** The gate's page, the topmost one while no run screen is open. */
+const finder = (page: Page) => page.locator('.ks-bluetooth-search');
+const scanRows = (page: Page) => finder(page).locator('.ks-scan-tile');
+const connectedRows = (page: Page) => finder(page).locator('.ks-connected-row');
+const searchButton = (page: Page) => finder(page).locator('.ks-finder__search');
+const runButton = (page: Page) => finder(page).getByRole('button', { name: 'Run with the connected unit' });
+
+/** The names of the scan result rows, in order. */
+const listedNames = (page: Page) => scanRows(page).locator('h2').allTextContents();
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.getByText('Alert!').waitFor();
+  return (await alert.locator('.alert-message').innerText()).trim();
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'Close' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Search, let the 5-second scan run to its end, and wait for the result rows. */
+async function searchAll(page: Page): Promise<void> {
+  await searchButton(page).click();
+  await page.clock.runFor(5100);
+  await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+}
+
+/** Connects the listed device `name` and waits until the connected-device list shows it connected. */
+async function connect(page: Page, name: string): Promise<void> {
+  await scanRows(page).filter({ hasText: name }).getByRole('button', { name: 'Connect' }).click();
+  await page.clock.runFor(2500);
+  await connectedRows(page)
+    .filter({ hasText: `${name} Already connected` })
+    .getByRole('button', { name: 'Disconnect' })
+    .waitFor();
+}
+
+/** Pulls the finder's list down, as a finger would, until the refresher reports a refresh. */
+async function pull(page: Page): Promise<void> {
+  const refresher = finder(page).locator('ion-refresher.refresher-native');
+  await refresher.evaluate((el: HTMLElement & { refreshes?: number }) => {
+    if (el.refreshes !== undefined) return;
+    el.refreshes = 0;
+    el.addEventListener('ionRefresh', () => el.refreshes!++);
+  });
+  const refreshes = () => refresher.evaluate((el: HTMLElement & { refreshes?: number }) => el.refreshes ?? 0);
+  const before = await refreshes();
+  const box = await finder(page).locator('ion-content').boundingBox();
+  if (box === null) throw new Error('The finder has no content box');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  // The refresher sets up its gesture a moment after it appears: a first pull may come too early.
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x, y + 300, { steps: 20 });
+        await page.mouse.up();
+        await expect
+          .poll(refreshes)
+          .toBeGreaterThan(before)
+          .catch(() => undefined);
+        return refreshes();
+      },
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(before);
+}
+
+const refreshing = (page: Page) =>
+  finder(page)
+    .locator('ion-refresher')
+    .evaluate((el) => el.classList.contains('refresher-refreshing'));
+
+describe('device finder', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let url: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function open(query = '?ble=demo'): Promise<void> {
+    ({ context, page, url } = await openApp(browser, query));
+    await openFinder(page, url);
+  }
+
+  it('Search turns into a red Stop while scanning and back at the time-out; only names with "oft" are listed', async () => {
+    await open();
+    expect(await searchButton(page).textContent()).toContain('Search');
+    expect(await scanRows(page).count()).toBe(0);
+
+    await searchButton(page).click();
+    await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
+    expect(await searchButton(page).getAttribute('color')).toBe('danger');
+
+    await page.clock.runFor(1000);
+    // the heart-rate strap advertises too, but its name holds no "oft"
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+    expect(await searchButton(page).textContent()).toContain('Stop');
+
+    await page.clock.runFor(4100);
+    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    expect(await searchButton(page).getAttribute('color')).toBe('primary');
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+  });
+
+  it('Stop ends the scan at once and keeps what was found', async () => {
+    await open();
+    await searchButton(page).click();
+    await page.clock.runFor(400);
+    expect(await listedNames(page)).toEqual([UNIT]);
+    await searchButton(page).click();
+    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    await page.clock.runFor(5000);
+    expect(await listedNames(page)).toEqual([UNIT]);
+  });
+
+  it('pull to refresh runs a 4-second scan and keeps the indicator until it ends', async () => {
+    await open();
+    await pull(page);
+    await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
+    expect(await refreshing(page)).toBe(true);
+    await page.clock.runFor(3800);
+    expect(await searchButton(page).textContent()).toContain('Stop');
+    await page.clock.runFor(300);
+    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    await expect.poll(() => refreshing(page)).toBe(false);
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+  });
+
+  it('a pull during a scan is refused: the indicator closes and the running scan goes on', async () => {
+    await open();
+    await searchButton(page).click();
+    await page.clock.runFor(400);
+    await pull(page);
+    await page.clock.runFor(1000);
+    await expect.poll(() => refreshing(page)).toBe(false);
+    expect(await searchButton(page).textContent()).toContain('Stop');
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+    // the Search scan of 5 s ends at its own time-out
+    await page.clock.runFor(3700);
+    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+  });
+
+  it('shows each result with its identifier; a result that is not connectable has Connect disabled', async () => {
+    await open();
+    await searchAll(page);
+    const unitRow = scanRows(page).filter({ hasText: UNIT });
+    const beaconRow = scanRows(page).filter({ hasText: BEACON });
+    expect(await unitRow.locator('p').innerText()).toBe('C4:5B:BE:10:00:01');
+    expect(await unitRow.getByRole('button', { name: 'Connect' }).isEnabled()).toBe(true);
+    expect(await beaconRow.getByRole('button', { name: 'Connect' }).isDisabled()).toBe(true);
+  });
+
+  it('Connect shows "Connecting..." until the link is up; the row appears at the next query', async () => {
+    await open();
+    await searchAll(page);
+    await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
+    await page.locator('ion-loading').getByText('Connecting...').waitFor();
+    await page.clock.runFor(200);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    await page.clock.runFor(2100);
+    const row = connectedRows(page).filter({ hasText: `${UNIT} Already connected` });
+    await row.getByRole('button', { name: 'Disconnect' }).waitFor();
+    expect(await row.locator('p').innerText()).toBe('C4:5B:BE:10:00:01');
+
+    // a second Connect of a device already shown as connected: the alert, and no Connecting dialog
+    await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
+    expect(await alertText(page)).toBe('This device is already connected');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await closeAlert(page);
+  });
+
+  it('Disconnect shows the programmatic state text, starts a 5-second scan and the row leaves at a later query', async () => {
+    await open();
+    await searchAll(page);
+    await connect(page, UNIT);
+    await connectedRows(page).getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
+    await page.clock.runFor(100);
+    expect(await connectedRows(page).locator('.ks-finder__state').innerText()).toBe(
+      'BluetoothConnectionState.disconnected',
+    );
+    await page.clock.runFor(5000);
+    await expect.poll(() => connectedRows(page).count()).toBe(0);
+    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+  });
+
+  it('a failed connected-device query blanks the list until the next answer', async () => {
+    await open();
+    await searchAll(page);
+    await connect(page, UNIT);
+    await page.evaluate(() => window.ksSimulator!.failNextConnectedDevicesQuery());
+    await page.clock.runFor(2100);
+    await expect.poll(() => connectedRows(page).count()).toBe(0);
+    await page.clock.runFor(2100);
+    await expect.poll(() => connectedRows(page).count()).toBe(1);
+  });
+
+  describe('run gate', () => {
+    it('refuses within the first 2 s, even with the unit connected by an earlier finder', async () => {
+      await open();
+      await searchAll(page);
+      await connect(page, UNIT);
+      // back to the entry screen and Run again: a new gate with a new finder
+      await finder(page).getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Run', exact: true }).click();
+      await finder(page).getByText('Connect to KS').waitFor();
+      await runButton(page).click();
+      expect(await alertText(page)).toBe(NO_DEVICE);
+      await closeAlert(page);
+    });
+
+    it('refuses right after a Connect press, before the list has shown the device connected again', async () => {
+      await open();
+      await searchAll(page);
+      await connect(page, UNIT);
+      await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
+      await closeAlert(page);
+      await runButton(page).click();
+      expect(await alertText(page)).toBe(NO_DEVICE);
+      await closeAlert(page);
+    });
+
+    it('opens the run screen with the connected unit', async () => {
+      await open();
+      await searchAll(page);
+      await connect(page, UNIT);
+      await runButton(page).click();
+      // the run screen lies on top of the gate, which stays alive beneath it
+      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
+      const gateView = page
+        .locator('ion-nav > .ion-page')
+        .filter({ has: page.locator('.ks-bluetooth-search') });
+      await expect.poll(() => gateView.getAttribute('class')).toContain('ion-page-hidden');
+    });
+  });
+
+  it('adapter off and on again while the finder is shown: the off screen names each state, then a cleared finder', async () => {
+    await open();
+    await searchAll(page);
+    await connect(page, UNIT);
+
+    for (const state of ['turningOff', 'off', 'turningOn'] as const) {
+      await page.evaluate((s) => window.ksSimulator!.setAdapterState(s), state);
+      await finder(page).getByText(`Bluetooth Adapter is ${state}`, { exact: true }).waitFor();
+      expect(await finder(page).getByText('Connect to KS').count()).toBe(0);
+    }
+    await page.evaluate(() => window.ksSimulator!.setAdapterState('on'));
+    await finder(page).getByText('Connect to KS').waitFor();
+    // the shared scan list is kept; the connected-device list waits for its first query
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+    expect(await connectedRows(page).count()).toBe(0);
+    await runButton(page).click();
+    expect(await alertText(page)).toBe(NO_DEVICE);
+    await closeAlert(page);
+  });
+});

@@ -38,6 +38,16 @@ export async function openRunScreen(
 
 /** From the device finder: Search, Connect on the demo unit, wait until it is connected, run button. */
 export async function connectDemoUnitAndRun(page: Page): Promise<void> {
+  await connectDemoUnit(page);
+  await page
+    .locator('.ks-bluetooth-search')
+    .getByRole('button', { name: 'Run with the connected unit' })
+    .click();
+  await page.locator('.ks-run').getByText('Running Treatment').waitFor();
+}
+
+/** On the device finder: Search, Connect on the demo unit, and wait until the finder shows it connected. */
+export async function connectDemoUnit(page: Page): Promise<void> {
   const finder = page.locator('.ks-bluetooth-search');
   await finder.getByText('Connect to KS').waitFor();
   await finder.getByRole('button', { name: 'Search' }).click();
@@ -61,6 +71,4 @@ export async function connectDemoUnitAndRun(page: Page): Promise<void> {
   }
   await page.clock.runFor(2500);
   await finder.getByText(`${DEMO_UNIT} Already connected`).waitFor();
-  await finder.getByRole('button', { name: 'Run with the connected unit' }).click();
-  await page.locator('.ks-run').getByText('Running Treatment').waitFor();
 }

@@ -80,11 +80,15 @@ describe('run screen', () => {
   });
 
   let policyViolations: () => Promise<string[]>;
+  /** The page's debug console. */
+  let consoleLines: string[];
 
   async function open(seconds: number): Promise<void> {
     let url: string;
     ({ context, page, url } = await openApp(browser));
     policyViolations = await watchPolicyViolations(page);
+    consoleLines = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await openRunScreen(page, url, { frequency: '1000', seconds: String(seconds) });
   }
 
@@ -130,6 +134,9 @@ describe('run screen', () => {
     expect(await treatmentTime(page)).toBe('0:00:10');
     await untilStepRuns(page);
 
+    // The connection control acts on reports and refreshes only, never on the ring's frames.
+    const controlActions = () => consoleLines.filter((l) => l === 'KestovaDevice device connected').length;
+    const actionsAtStepStart = controlActions();
     const seen: string[][] = [];
     for (let i = 0; i < 3; i++) {
       await page.clock.runFor(1000);
@@ -140,6 +147,7 @@ describe('run screen', () => {
       ['0:00:08', '0:00:08'],
       ['0:00:07', '0:00:07'],
     ]);
+    expect(controlActions()).toBe(actionsAtStepStart);
 
     // About 3 s of 10: the dark blue arc covers three o'clock and not yet nine o'clock.
     const ring = await page.getByTestId('ring').evaluate((canvas: HTMLCanvasElement) => {
@@ -261,6 +269,23 @@ describe('run screen', () => {
     expect(await controlLabel(page)).toBe('');
     await page.clock.runFor(1000);
     expect(await totalTime(page)).toBe('0:00:07');
+  });
+
+  it('a link lost under the dark overlay is acted on only when the overlay is left', async () => {
+    await open(10);
+    await tapAwayNotice(page);
+    await untilStepRuns(page);
+    await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await page.clock.runFor(2000);
+    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
+
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+    await runUntil(page, async () => (await controlLabel(page)) === 'Pair');
+    expect(consoleLines).toContain('KestovaDevice device disConnected');
+    // the countdowns ran on under the overlay: 2 s of the step had gone by then
+    expect(await totalTime(page)).toBe('0:00:08');
   });
 
   it('names every control, keeps touch targets at 48 px or more and announces the treatment', async () => {

@@ -127,7 +127,7 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Connect to KS</IonTitle>
@@ -177,11 +177,11 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
             color={scanning ? 'danger' : 'primary'}
             onClick={() => onSearchOrStop(scanning)}
           >
-            <IonIcon slot="start" icon={scanning ? stop : search} />
+            <IonIcon slot="start" icon={scanning ? stop : search} aria-hidden="true" />
             {scanning ? 'Stop' : 'Search'}
           </IonButton>
           <IonButton className="ks-finder__run" aria-label="Run with the connected unit" onClick={onRun}>
-            <IonIcon slot="icon-only" icon={arrowForward} />
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
           </IonButton>
         </div>
       </IonContent>

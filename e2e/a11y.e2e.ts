@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { connectDemoUnitAndRun, enterProgram } from './support/road';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: { readonly target: unknown[] }[];
+}
+
+/** The serious and critical findings of axe on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // The app's policy allows no inline script; this context bypasses it so that axe can be injected.
+  await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations as Violation[];
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact}: ${v.id} (${v.help}) at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+}
+
+describe('accessibility of each screen (axe: no serious or critical violation)', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      bypassCSP: true,
+    });
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${inject('baseUrl')}?ble=demo`);
+  });
+  afterAll(async () => {
+    await context.close();
+    await browser.close();
+  });
+
+  // One road through the app, checked at each screen in turn.
+  it('splash', async () => {
+    await page.locator('.ks-splash').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('manual frequency screen', async () => {
+    await page.clock.runFor(2100);
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('device finder', async () => {
+    await enterProgram(page, '1000', '600');
+    await page.locator('.ks-bluetooth-search').getByText('Connect to KS').waitFor();
+    // Past the page transition, so that colours are read at rest.
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(600);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('run screen', async () => {
+    await connectDemoUnitAndRun(page);
+    await page.clock.runFor(3000);
+    const notice = page.getByRole('alertdialog');
+    await notice.waitFor();
+    await page.mouse.click(8, 400);
+    await notice.waitFor({ state: 'detached' });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('dark overlay', async () => {
+    await page.getByRole('button', { name: 'Dark mode' }).click();
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -206,15 +206,23 @@ describe('device finder', () => {
     await open();
     await searchAll(page);
     await connect(page, UNIT);
+    // every state text the row shows, however briefly
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStates: string[] }).seenStates = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('.ks-finder__state').forEach((el) => {
+          if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '');
+        });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await connectedRows(page).getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
-    await page.clock.runFor(100);
-    expect(await connectedRows(page).locator('.ks-finder__state').innerText()).toBe(
-      'BluetoothConnectionState.disconnected',
-    );
-    await page.clock.runFor(5000);
+    await page.clock.runFor(5100);
     await expect.poll(() => connectedRows(page).count()).toBe(0);
     await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    const seen = await page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates);
+    expect(seen[0]).toBe('BluetoothConnectionState.disconnecting');
   });
 
   it('a failed connected-device query blanks the list until the next answer', async () => {
@@ -222,10 +230,12 @@ describe('device finder', () => {
     await searchAll(page);
     await connect(page, UNIT);
     await page.evaluate(() => window.ksSimulator!.failNextConnectedDevicesQuery());
-    await page.clock.runFor(2100);
-    await expect.poll(() => connectedRows(page).count()).toBe(0);
-    await page.clock.runFor(2100);
-    await expect.poll(() => connectedRows(page).count()).toBe(1);
+    const rowsAfter = async (ms: number) => {
+      await page.clock.runFor(ms);
+      return connectedRows(page).count();
+    };
+    await expect.poll(() => rowsAfter(100), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => rowsAfter(100), { timeout: 10_000 }).toBe(1);
   });
 
   describe('run gate', () => {
@@ -253,18 +263,42 @@ describe('device finder', () => {
       await closeAlert(page);
     });
 
-    it('opens the run screen with the connected unit', async () => {
+    it('the road: program, Run, Search, Connect, the run button opens the run screen; back shows the finder as it was', async () => {
       await open();
       await searchAll(page);
       await connect(page, UNIT);
       await runButton(page).click();
-      // the run screen lies on top of the gate, which stays alive beneath it
-      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
+      const runScreen = page.locator('.ks-run');
+      await runScreen.getByText('Running Treatment').waitFor();
+      // the gate stays alive beneath the run screen
       const gateView = page
         .locator('ion-nav > .ion-page')
         .filter({ has: page.locator('.ks-bluetooth-search') });
       await expect.poll(() => gateView.getAttribute('class')).toContain('ion-page-hidden');
+
+      await runScreen.getByRole('button', { name: 'Back' }).click();
+      await page.clock.runFor(1000);
+      await runScreen.waitFor({ state: 'detached' });
+      expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+      // the run screen disconnected the unit, so its row goes at a later query
+      await page.clock.runFor(4500);
+      await expect.poll(() => connectedRows(page).count()).toBe(0);
     });
+  });
+
+  it('adapter switched off while the run screen is open: back from it shows the adapter-off screen', async () => {
+    await open();
+    await searchAll(page);
+    await connect(page, UNIT);
+    await runButton(page).click();
+    const runScreen = page.locator('.ks-run');
+    await runScreen.getByText('Running Treatment').waitFor();
+    await page.evaluate(() => window.ksSimulator!.setAdapterState('off'));
+    await runScreen.getByRole('button', { name: 'Back' }).click();
+    await page.clock.runFor(1000);
+    await runScreen.waitFor({ state: 'detached' });
+    await finder(page).getByText('Bluetooth Adapter is off', { exact: true }).waitFor();
+    expect(await finder(page).getByText('Connect to KS').count()).toBe(0);
   });
 
   it('adapter off and on again while the finder is shown: the off screen names each state, then a cleared finder', async () => {

@@ -283,10 +283,15 @@ export class KestovaDevicePageState {
     this.pendingInstruction = text;
     this.sendInProgress = true;
     debugPrint(`KestovaDevice BLE sending value ${text}`);
+    // A send handed over while the characteristic is unknown is not written even if the
+    // characteristic turns up during the delay: the watchdog pass that finds it sends
+    // `lastInstruction` again, and writing both would give the unit two instructions whose two
+    // answers the run would take for the answers of the next two.
+    const handedOverWithoutCharacteristic = this.ksChar === undefined;
 
     await delay(SEND_DELAY_MS);
 
-    const characteristic = this.ksChar;
+    const characteristic = handedOverWithoutCharacteristic ? undefined : this.ksChar;
     if (this._disposed) {
       if (characteristic !== undefined) {
         await this._platform.ble

@@ -10,9 +10,14 @@ const CHARACTERISTIC = '0000ffe1-0000-1000-8000-00805f9b34fb';
 // Without the client configuration descriptor Chromium refuses startNotifications() (NotSupportedError).
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
-/** Something the unit saw or did, stamped with Node's monotonic clock (milliseconds). */
+/**
+ * Something the unit saw or did, stamped with Node's monotonic clock (milliseconds) as the unit's own
+ * clock would: a write when it arrives; a connection, a discovery and an acknowledgement ("k") when
+ * the unit answers or emits it, before the page can have seen it.
+ */
 export interface UnitEvent {
-  readonly kind: 'write' | 'ack' | 'connected' | 'discovered' | 'subscribed' | 'dropped' | 'withheld';
+  readonly kind:
+    'write' | 'ack' | 'lost' | 'connected' | 'discovered' | 'subscribed' | 'dropped' | 'withheld';
   /** The written text (write, withheld) or the notified text (ack); empty otherwise. */
   readonly text: string;
   readonly at: number;
@@ -176,15 +181,14 @@ export class EmulatedUnit {
         this._databaseGone = true;
       const ready =
         e.type === 'discovery' && this._databaseGone ? this._addGattDatabase() : Promise.resolve();
-      void ready
-        .then(() =>
-          bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
-            address: e.address,
-            type: e.type,
-            code: 0,
-          }),
-        )
-        .then(() => this._record(e.type === 'connection' ? 'connected' : 'discovered', ''));
+      void ready.then(() => {
+        this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
+        return bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address: e.address,
+          type: e.type,
+          code: 0,
+        });
+      });
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
       const answer = (data?: string): Promise<unknown> =>
@@ -205,9 +209,7 @@ export class EmulatedUnit {
         case 'read': {
           const text = this._pendingRead ?? '';
           this._pendingRead = undefined;
-          void answer(Buffer.from(text, 'utf8').toString('base64')).then(() => {
-            if (text !== '') this._record('ack', text);
-          });
+          void answer(Buffer.from(text, 'utf8').toString('base64'));
           break;
         }
         case 'subscribe-to-notifications':
@@ -268,6 +270,7 @@ export class EmulatedUnit {
     this._notifications = this._notifications.then(async () => {
       if (this._closed) return;
       this._pendingRead = text;
+      this._record('ack', text);
       try {
         await this._page.evaluate(async (uuid) => {
           const characteristic = (window as SubscribedWindow).__unitCharacteristics?.[uuid];
@@ -277,6 +280,7 @@ export class EmulatedUnit {
       } catch {
         // The link is down or the page is gone: this notification is lost, as over the air.
         this._pendingRead = undefined;
+        this._record('lost', text);
       }
     });
   }

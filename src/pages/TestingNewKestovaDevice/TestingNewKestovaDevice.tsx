@@ -1,4 +1,3 @@
-import { alertController } from '@ionic/core/components';
 import {
   IonButton,
   IonButtons,
@@ -49,39 +48,25 @@ export function TestingNewKestovaDevice() {
   const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
   const version = useSyncExternalStore(subscribe, () => engine.version);
   const [announcement, announce] = useAnnouncer();
-  const pageRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     run.mount();
     return () => run.unmount();
   }, [run]);
 
-  // The system back closes the screen without stopping the unit first; an open dialog goes first.
-  useEffect(
-    () =>
-      platform.lifecycle.onBackButton(() => {
-        void alertController.getTop().then((top) => {
-          if (top !== undefined) return top.dismiss(undefined, 'cancel');
-          run.close();
-        });
-      }),
-    [platform, run],
-  );
-
-  // A swipe back removes the screen without asking the run; later close requests must not pop again.
+  // Nothing is ever pushed over the run screen, so any change of the screen stack while it is shown
+  // is its own removal: the system back (handled app-wide: an open dialog first, else the top
+  // screen, without "s") or a swipe. A close request of the run after that must not pop again.
   useEffect(() => {
-    const onLeft = (event: Event) => {
-      const page = pageRef.current;
-      if (page !== null && event.target instanceof Node && event.target.contains(page)) run.markLeaving();
-    };
-    document.addEventListener('ionViewDidLeave', onLeft);
-    return () => document.removeEventListener('ionViewDidLeave', onLeft);
+    const onChange = () => run.markLeaving();
+    document.addEventListener('ionNavWillChange', onChange, true);
+    return () => document.removeEventListener('ionNavWillChange', onChange, true);
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
 
   return (
-    <IonPage ref={pageRef} className="ks-run">
+    <IonPage className="ks-run">
       {engine.darkMode ? (
         <DarkOverlay onExit={() => engine.exitDarkMode()} />
       ) : (

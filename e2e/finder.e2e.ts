@@ -134,8 +134,10 @@ describe('device finder', () => {
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
-  it('Stop ends the scan at once and keeps what was found', async () => {
+  it('Stop ends the scan at once and keeps what was found; each press checks the permissions', async () => {
     await open();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await searchButton(page).click();
     await page.clock.runFor(400);
     expect(await listedNames(page)).toEqual([UNIT]);
@@ -143,6 +145,10 @@ describe('device finder', () => {
     await expect.poll(() => searchButton(page).textContent()).toContain('Search');
     await page.clock.runFor(5000);
     expect(await listedNames(page)).toEqual([UNIT]);
+    expect(lines.filter((line) => line.startsWith('Permission'))).toEqual([
+      'Permission granted',
+      'Permission granted',
+    ]);
   });
 
   it('pull to refresh runs a 4-second scan and keeps the indicator until it ends', async () => {
@@ -200,6 +206,26 @@ describe('device finder', () => {
     expect(await alertText(page)).toBe('This device is already connected');
     expect(await page.locator('ion-loading').count()).toBe(0);
     await closeAlert(page);
+  });
+
+  it('a refused connect leaves the Connecting dialog up until a tap outside it', async () => {
+    await open();
+    await searchAll(page);
+    await page.evaluate(() => window.ksSimulator!.refuseNextConnect());
+    await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
+    const dialog = page.locator('ion-loading');
+    await dialog.getByText('Connecting...').waitFor();
+    // fully up once its backdrop takes taps
+    await expect
+      .poll(() => dialog.locator('ion-backdrop').evaluate((el) => getComputedStyle(el).pointerEvents), {
+        timeout: 5000,
+      })
+      .toBe('auto');
+    await page.clock.runFor(3000);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await connectedRows(page).count()).toBe(0);
+    await page.mouse.click(20, 20);
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('Disconnect shows the programmatic state text, starts a 5-second scan and the row leaves at a later query', async () => {

@@ -109,6 +109,9 @@ describe('manual frequency screen', () => {
   it('keeps one group under 6949 when Run is pressed twice, holding the second program', async () => {
     const { page, context } = await openSettings(browser);
     await run(page, '728', '180', 'Low');
+    // Run opened the Bluetooth gate: back to the manual screen with its back arrow
+    await page.locator('.ks-bluetooth-search').getByRole('button', { name: 'Back' }).click();
+    await page.locator('.ks-bluetooth-search').waitFor({ state: 'detached' });
     await run(page, '1000', '60', 'High');
     await expect.poll(async () => programTexts(await storedGroups(page))).toEqual([[6949, '$1000;60:1;11w']]);
     // The entries and the choice stay as they were typed.

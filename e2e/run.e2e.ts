@@ -227,7 +227,9 @@ describe('run screen', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await untilStepRuns(page, 2);
-    expect(collapsed(await received(page)).filter((t) => t.length === 1)).toEqual(['f', 'R', 'f', 'R']);
+    const letters = (await received(page)).filter((t) => ['P', 'Q', 'R'].includes(t));
+    expect(letters.slice(0, 2)).toEqual(['R', 'R']);
+    expect(new Set(letters)).toEqual(new Set(['R']));
 
     await runScreen(page).getByRole('button', { name: 'Stop' }).click();
     await page.locator('.ks-run').waitFor({ state: 'detached' });

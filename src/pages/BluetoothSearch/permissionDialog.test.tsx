@@ -55,7 +55,7 @@ describe('a refused Bluetooth permission', () => {
     // the scan did not wait for the answer
     expect(search.textContent).toContain('Stop');
     await act(async () => {
-      buttons[0]!.click();
+      buttons[0].click();
       await Promise.resolve();
     });
     await until(() => sim.permissions.settingsOpened === 1, 'the app settings opened');

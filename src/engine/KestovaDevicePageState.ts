@@ -407,12 +407,14 @@ export class KestovaDevicePageState {
     }
     this.sendInProgress = false;
     if (this.pendingInstruction === this.amplitudeInstruction) {
-      if (this.resumePending && this.lastFreqInstruction !== '') {
+      // Only a step that the lost link interrupted (its countdown paused, not ended) is sent again.
+      // A link lost before the first step, or between two steps, leaves no step to repeat: walk on,
+      // or the run would stall on an empty text or run the ended step again in place of the next.
+      const interrupted = this.stepTimersRunning && this.stepTimer?.isPaused === true;
+      if (this.resumePending && interrupted && this.lastFreqInstruction !== '') {
         this.resumePending = false;
         void this._sendInstruction(this.lastFreqInstruction);
       } else {
-        // A link lost before any step went out leaves nothing to send again: walk on instead of
-        // stalling on an empty instruction.
         this.resumePending = false;
         this.checkIfStringHasNextAndProcess();
       }

@@ -79,6 +79,10 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     await page.clock.runFor(3000);
     const notice = page.getByRole('alertdialog');
     await notice.waitFor();
+    // A tap counts only once the alert is fully up: its backdrop then takes taps.
+    await expect
+      .poll(() => page.locator('ion-alert ion-backdrop').evaluate((el) => getComputedStyle(el).pointerEvents))
+      .toBe('auto');
     await page.mouse.click(8, 400);
     await notice.waitFor({ state: 'detached' });
     expect(await seriousViolations(page)).toEqual([]);

@@ -30,7 +30,7 @@ describe('Web Bluetooth against an emulated unit', () => {
     await browser.close();
   });
 
-  it('connects through the screens, runs the program, repeats a lost answer, resumes after a lost link, stops', async () => {
+  it('connects through the screens, runs the program, repeats a lost answer, resumes after a lost link, stops, runs again', async () => {
     const { page, url, context } = await openApp(browser, '?ble=web');
     const unit = await EmulatedUnit.start(browser, page, { ackDelayMs: 100 });
     const violations = await watchPolicyViolations(page);
@@ -99,12 +99,17 @@ describe('Web Bluetooth against an emulated unit', () => {
       const secondRepeat = await next(unit.events.indexOf(repeat) + 1, 'write');
       expect(secondRepeat.text, wire()).toBe(STEP);
       expect(Math.abs(gap(repeat, secondRepeat) - WATCHDOG_MS), wire()).toBeLessThanOrEqual(250);
-      await ackOf(secondRepeat);
+      await next(unit.events.indexOf(await ackOf(secondRepeat)), 'delivered');
       expect(writesSince(runFrom), wire()).toEqual(['f', LETTER, STEP, STEP, STEP]);
 
       // The link drops; the app reconnects by itself and picks the interrupted step up again.
       const dropFrom = unit.events.length;
+      const comeBack = unit.holdConnections();
       await unit.dropLink();
+      await page.getByTestId('connection-line').filter({ hasText: 'disconnected' }).waitFor();
+      await page.getByTestId('connection-control').filter({ hasText: 'Pair' }).waitFor();
+      expect(writesSince(dropFrom), wire()).toEqual([]);
+      comeBack();
       const reconnected = await next(dropFrom, 'connected');
       const again = await next(unit.events.indexOf(reconnected) + 1, 'write');
       expect(again.text, wire()).toBe('f');
@@ -129,6 +134,26 @@ describe('Web Bluetooth against an emulated unit', () => {
       await page.getByText('Running Treatment').waitFor({ state: 'detached' });
       await connectedRow.getByText(`${unit.name} Already connected`).waitFor({ state: 'detached' });
       expect(writesSince(stopFrom), wire()).toEqual(['s']);
+
+      // A second run from the same finder: the kept scan result connects again, and the back
+      // arrow ends that run with "s" as well.
+      const secondFrom = unit.events.length;
+      // Chromium keeps an emulated link open under the page's disconnect, so the unit sees no new
+      // connection here; the finder's row shows the link.
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await connectedRow.getByText(`${unit.name} Already connected`).waitFor();
+      await page.getByRole('button', { name: 'Run with the connected unit' }).click();
+      const run = page.locator('.ks-run');
+      await run.getByText('Running Treatment').waitFor();
+      const secondStep = await next(secondFrom, 'write', STEP);
+      await ackOf(secondStep);
+      expect(writesSince(secondFrom), wire()).toEqual(['f', LETTER, STEP]);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+      const backFrom = unit.events.length;
+      await run.getByRole('button', { name: 'Back' }).click();
+      expect((await next(backFrom, 'write')).text, wire()).toBe('s');
+      await run.waitFor({ state: 'detached' });
 
       expect(await violations(), wire()).toEqual([]);
       expect(pageErrors).toEqual([]);

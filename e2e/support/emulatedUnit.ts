@@ -17,8 +17,19 @@ const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
  */
 export interface UnitEvent {
   readonly kind:
-    'write' | 'ack' | 'lost' | 'connected' | 'discovered' | 'subscribed' | 'dropped' | 'withheld';
-  /** The written text (write, withheld) or the notified text (ack); empty otherwise. */
+    | 'write'
+    | 'withheld'
+    | 'ack'
+    | 'delivered'
+    | 'lost'
+    | 'connected'
+    | 'discovered'
+    | 'subscribed'
+    | 'dropped';
+  /**
+   * The written text (write, and withheld for a write left unanswered) or the notified text (ack
+   * when emitted, delivered once the page has it, lost when the link took it); empty otherwise.
+   */
   readonly text: string;
   readonly at: number;
 }
@@ -56,6 +67,7 @@ export class EmulatedUnit {
   private _pendingRead: string | undefined;
   private _closed = false;
   private _databaseGone = false;
+  private _heldConnections: (() => void)[] | undefined;
 
   private constructor(
     private readonly _browserSession: CDPSession,
@@ -117,6 +129,19 @@ export class EmulatedUnit {
     await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
       address: this.address,
     });
+  }
+
+  /**
+   * Leaves connection requests unanswered, as a unit out of reach would, until the returned
+   * function is called; then answers them.
+   */
+  holdConnections(): () => void {
+    this._heldConnections ??= [];
+    return () => {
+      const held = this._heldConnections ?? [];
+      this._heldConnections = undefined;
+      for (const answer of held) answer();
+    };
   }
 
   /** Records a moment of the test (such as a tap) in the same clock as the unit's events. */
@@ -181,14 +206,17 @@ export class EmulatedUnit {
         this._databaseGone = true;
       const ready =
         e.type === 'discovery' && this._databaseGone ? this._addGattDatabase() : Promise.resolve();
-      void ready.then(() => {
-        this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
-        return bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
-          address: e.address,
-          type: e.type,
-          code: 0,
+      const answer = (): void =>
+        void ready.then(() => {
+          this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
+          return bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
+            address: e.address,
+            type: e.type,
+            code: 0,
+          });
         });
-      });
+      if (e.type === 'connection' && this._heldConnections) this._heldConnections.push(answer);
+      else answer();
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
       const answer = (data?: string): Promise<unknown> =>
@@ -277,6 +305,7 @@ export class EmulatedUnit {
           if (!characteristic) throw new Error('the app has not switched notifications on');
           await characteristic.readValue();
         }, CHARACTERISTIC);
+        this._record('delivered', text);
       } catch {
         // The link is down or the page is gone: this notification is lost, as over the air.
         this._pendingRead = undefined;

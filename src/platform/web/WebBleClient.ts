@@ -1,9 +1,15 @@
-import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from 'rxjs';
-import { debugPrint } from '../../debugConsole';
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { bounded } from '../bounded';
+import {
+  LinkSupervisor,
+  newLink,
+  type Link,
+  type LinkTiming,
+  type LinkTransport,
+  type NotifyTarget,
+} from '../linkSupervisor';
 import { ScanResultCollector, errorText, type ScanDriver } from '../scanResults';
 import {
-  ConnectCancelledError,
-  NotConnectedError,
   WriteFailedError,
   type AdapterState,
   type BleCharacteristic,
@@ -15,27 +21,15 @@ import {
 import { canonicalUuid, KS_SERVICE_UUID, uuid128 } from '../uuid';
 import type { WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './webBluetoothTypes';
 
-export interface WebBleOptions {
+export interface WebBleOptions extends LinkTiming {
   /** `navigator.bluetooth`; absent in browsers without Web Bluetooth. */
   readonly bluetooth: WebBluetooth | undefined;
-  /** Upper bound of one connect attempt. Default 10 s. */
-  readonly connectAttemptMs?: number;
-  /** Waits between failed attempts, the last one repeated. Default 1, 2, 4, 8, 16 s. */
-  readonly backoffMs?: readonly number[];
 }
 
-interface Link {
+interface GattLink extends Link {
   readonly device: WebBluetoothDevice;
-  readonly state: BehaviorSubject<ConnectionState>;
-  wanted: boolean;
-  epoch: number;
-  waiters: { resolve(): void; reject(error: Error): void }[];
-  /** Characteristics with notifications on (service, characteristic), switched on again after reconnections. */
-  readonly notifying: Map<string, { service: string; characteristic: string }>;
   /** The characteristic objects of the present link; a new link needs new ones. */
   readonly characteristics: Map<string, WebBluetoothCharacteristic>;
-  endLinkWait: (() => void) | undefined;
-  endPause: (() => void) | undefined;
 }
 
 /**
@@ -49,22 +43,18 @@ interface Link {
  *   pick counts as connectable.
  * - Connected devices: the devices of `getDevices()` and those this client was given, whose
  *   GATT server is connected.
- * - Connect and reconnection as on the native side: attempts bounded and retried with back-off
- *   after `gattserverdisconnected`, until `disconnect`; notifications are switched on again on the
- *   new link's characteristics.
+ * - Connect and reconnection as `LinkSupervisor` gives them, with `gattserverdisconnected` as the
+ *   drop report; notifications are switched on again on the new link's characteristics.
  * - Adapter state: unavailable without Web Bluetooth; otherwise unknown until `getAvailability()`
  *   answers, then on, or off when the browser reports no usable adapter, following
  *   `availabilitychanged`. The browser tells neither the turning states nor a refused permission.
  */
 export class WebBleClient implements BleClient {
   private readonly bluetooth: WebBluetooth | undefined;
-  private readonly connectAttemptMs: number;
-  private readonly backoffMs: readonly number[];
   private readonly adapter: BehaviorSubject<AdapterState>;
   private readonly collector = new ScanResultCollector();
   private readonly known = new Map<string, WebBluetoothDevice>();
-  private readonly links = new Map<string, Link>();
-  private readonly values = new Map<string, Subject<Uint8Array>>();
+  private readonly links: LinkSupervisor<GattLink>;
 
   readonly adapterState$: Observable<AdapterState>;
   readonly scanResults$ = this.collector.results$;
@@ -72,8 +62,7 @@ export class WebBleClient implements BleClient {
 
   constructor(options: WebBleOptions) {
     this.bluetooth = options.bluetooth;
-    this.connectAttemptMs = options.connectAttemptMs ?? 10_000;
-    this.backoffMs = options.backoffMs?.length ? options.backoffMs : [1000, 2000, 4000, 8000, 16_000];
+    this.links = new LinkSupervisor(this.transport(), 'Web Bluetooth', options);
     this.adapter = new BehaviorSubject<AdapterState>(this.bluetooth ? 'unknown' : 'unavailable');
     this.adapterState$ = this.adapter.pipe(distinctUntilChanged());
     const bluetooth = this.bluetooth;
@@ -107,57 +96,26 @@ export class WebBleClient implements BleClient {
   }
 
   async connect(handle: DeviceHandle): Promise<void> {
-    const link = await this.link(handle);
-    if (link.state.value === 'connected') {
-      link.wanted = true;
-      return;
-    }
-    if (this.adapter.value !== 'on' && this.adapter.value !== 'unknown') {
-      throw new Error(`Bluetooth is ${this.adapter.value}: cannot connect ${handle.id}`);
-    }
-    const done = new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
-    if (!link.wanted) {
-      link.wanted = true;
-      link.state.next('connecting');
-      void this.keepLinked(link, link.epoch);
-    }
-    return done;
+    return this.links.connect(await this.link(handle));
   }
 
   async disconnect(handle: DeviceHandle): Promise<void> {
     const link = this.links.get(handle.id);
-    if (!link) {
-      this.known.get(handle.id)?.gatt?.disconnect();
-      return;
-    }
-    const was = link.state.value;
-    link.wanted = false;
-    link.epoch++;
-    link.notifying.clear();
-    link.waiters.splice(0).forEach((w) => w.reject(new ConnectCancelledError(handle.id)));
-    link.endLinkWait?.();
-    link.endPause?.();
-    if (was === 'connected') link.state.next('disconnecting');
-    link.device.gatt?.disconnect();
-    // Chrome disconnects at once; yield so that listeners see disconnecting first
-    await Promise.resolve();
-    if (!link.wanted) link.state.next('disconnected');
+    if (link) return this.links.disconnect(link);
+    this.known.get(handle.id)?.gatt?.disconnect();
   }
 
   connectionState(handle: DeviceHandle): Observable<ConnectionState> {
     const link = this.links.get(handle.id);
-    if (link) return link.state.pipe(distinctUntilChanged());
+    if (link) return this.links.state$(link);
     // a device this client never linked: its present state, then the states of a later link
     const device = this.known.get(handle.id);
-    const state = new BehaviorSubject<ConnectionState>(
-      device?.gatt?.connected ? 'connected' : 'disconnected',
-    );
-    if (device) this.links.set(handle.id, this.newLink(device, state));
-    return state.pipe(distinctUntilChanged());
+    if (device) return this.links.state$(this.links.add(this.newLink(device)));
+    return new BehaviorSubject<ConnectionState>('disconnected').pipe(distinctUntilChanged());
   }
 
   async discoverServices(handle: DeviceHandle): Promise<BleService[]> {
-    const link = this.connectedLink(handle.id);
+    const link = this.links.connected(handle.id);
     const server = link.device.gatt!;
     const services = await server.getPrimaryServices();
     const result: BleService[] = [];
@@ -178,7 +136,7 @@ export class WebBleClient implements BleClient {
   }
 
   async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.connectedLink(characteristic.deviceId);
+    const link = this.links.connected(characteristic.deviceId);
     const target = {
       service: canonicalUuid(characteristic.serviceUuid),
       characteristic: canonicalUuid(characteristic.uuid),
@@ -195,11 +153,11 @@ export class WebBleClient implements BleClient {
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
-    return this.valueSubject(characteristic.deviceId, characteristic.uuid).asObservable();
+    return this.links.value$(characteristic);
   }
 
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
-    const link = this.connectedLink(characteristic.deviceId);
+    const link = this.links.connected(characteristic.deviceId);
     const bytes = Uint8Array.from(value);
     try {
       const object = await this.characteristicOf(link, {
@@ -219,7 +177,7 @@ export class WebBleClient implements BleClient {
 
   private setAvailable(available: boolean): void {
     this.adapter.next(available ? 'on' : 'off');
-    if (available) for (const link of this.links.values()) link.endPause?.();
+    if (available) this.links.resume();
   }
 
   private scanDriver(): ScanDriver {
@@ -238,85 +196,44 @@ export class WebBleClient implements BleClient {
     };
   }
 
-  private async keepLinked(link: Link, epoch: number): Promise<void> {
-    const current = () => link.wanted && link.epoch === epoch;
-    const server = link.device.gatt;
-    if (!server) {
-      link.waiters.splice(0).forEach((w) => w.reject(new Error(`${link.device.id} has no GATT server`)));
-      link.wanted = false;
-      link.state.next('disconnected');
-      return;
-    }
-    let failures = 0;
-    while (current()) {
-      let dropped = false;
-      const onDrop = () => {
-        dropped = true;
-        link.endLinkWait?.();
-      };
-      try {
-        await bounded(server.connect(), this.connectAttemptMs);
-      } catch (error) {
-        if (!current()) return;
-        debugPrint(`Web Bluetooth connect attempt to ${link.device.id} failed: ${errorText(error)}`);
-        server.disconnect();
-        await this.pause(link, this.backoffMs[Math.min(failures, this.backoffMs.length - 1)]);
-        failures++;
-        continue;
-      }
-      if (!current()) {
-        server.disconnect();
-        return;
-      }
-      failures = 0;
-      link.device.addEventListener('gattserverdisconnected', onDrop, { once: true });
-      link.characteristics.clear();
-      await this.restoreNotifications(link);
-      if (!current()) return;
-      if (!dropped && server.connected) {
-        link.state.next('connected');
-        link.waiters.splice(0).forEach((w) => w.resolve());
-        await new Promise<void>((resolve) => {
-          link.endLinkWait = resolve;
-          if (dropped || !current()) resolve();
-        });
-        link.endLinkWait = undefined;
-      }
-      link.device.removeEventListener('gattserverdisconnected', onDrop);
-      if (!current()) return;
-      if (link.state.value === 'connected') link.state.next('disconnected');
-    }
-  }
-
-  private async restoreNotifications(link: Link): Promise<void> {
-    for (const target of link.notifying.values()) {
-      try {
-        await this.listen(link, await this.characteristicOf(link, target));
-      } catch (error) {
-        debugPrint(`Web Bluetooth notifications of ${link.device.id} not restored: ${errorText(error)}`);
-      }
-    }
+  private transport(): LinkTransport<GattLink> {
+    return {
+      refusal: (link) => {
+        if (this.adapter.value !== 'on' && this.adapter.value !== 'unknown') {
+          return new Error(`Bluetooth is ${this.adapter.value}: cannot connect ${link.id}`);
+        }
+        return link.device.gatt ? undefined : new Error(`${link.id} has no GATT server`);
+      },
+      open: async (link, onDrop) => {
+        await bounded(link.device.gatt!.connect(), this.links.connectAttemptMs);
+        link.device.addEventListener('gattserverdisconnected', onDrop, { once: true });
+        link.characteristics.clear();
+      },
+      close: (link) => link.device.gatt?.disconnect(),
+      hangUp: async (link) => {
+        link.device.gatt?.disconnect();
+        // Chrome disconnects at once; yield so that listeners see disconnecting first
+        await Promise.resolve();
+      },
+      notify: async (link, target) => this.listen(link, await this.characteristicOf(link, target)),
+      isUp: (link) => link.device.gatt?.connected === true,
+      unwatch: (link, onDrop) => link.device.removeEventListener('gattserverdisconnected', onDrop),
+    };
   }
 
   private readonly listening = new WeakSet<WebBluetoothCharacteristic>();
 
-  private async listen(link: Link, object: WebBluetoothCharacteristic): Promise<void> {
+  private async listen(link: GattLink, object: WebBluetoothCharacteristic): Promise<void> {
     if (!this.listening.has(object)) {
       this.listening.add(object);
-      const subject = this.valueSubject(link.device.id, object.uuid);
       object.addEventListener('characteristicvaluechanged', () => {
-        const view = object.value;
-        if (!view) return;
-        subject.next(new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
+        if (object.value) this.links.emit(link.id, object.uuid, object.value);
       });
     }
     await object.startNotifications();
   }
 
-  private async characteristicOf(
-    link: Link,
-    target: { service: string; characteristic: string },
-  ): Promise<WebBluetoothCharacteristic> {
+  private async characteristicOf(link: GattLink, target: NotifyTarget): Promise<WebBluetoothCharacteristic> {
     const key = uuid128(target.characteristic);
     const cached = link.characteristics.get(key);
     if (cached) return cached;
@@ -326,19 +243,7 @@ export class WebBleClient implements BleClient {
     return object;
   }
 
-  private pause(link: Link, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        link.endPause = undefined;
-        resolve();
-      }
-      link.endPause = done;
-    });
-  }
-
-  private async link(handle: DeviceHandle): Promise<Link> {
+  private async link(handle: DeviceHandle): Promise<GattLink> {
     const existing = this.links.get(handle.id);
     if (existing) return existing;
     let device = this.known.get(handle.id);
@@ -349,62 +254,19 @@ export class WebBleClient implements BleClient {
     if (!device) throw new Error(`Device ${handle.id} was not given to this page: pick it in a scan first`);
     const again = this.links.get(handle.id);
     if (again) return again;
-    const link = this.newLink(
-      device,
-      new BehaviorSubject<ConnectionState>(device.gatt?.connected ? 'connected' : 'disconnected'),
-    );
-    this.links.set(handle.id, link);
-    return link;
+    return this.links.add(this.newLink(device));
   }
 
-  private newLink(device: WebBluetoothDevice, state: BehaviorSubject<ConnectionState>): Link {
+  /** A link record in the device's present state. */
+  private newLink(device: WebBluetoothDevice): GattLink {
     return {
+      ...newLink(device.id, device.gatt?.connected ? 'connected' : 'disconnected'),
       device,
-      state,
-      wanted: false,
-      epoch: 0,
-      waiters: [],
-      notifying: new Map(),
       characteristics: new Map(),
-      endLinkWait: undefined,
-      endPause: undefined,
     };
-  }
-
-  private connectedLink(deviceId: string): Link {
-    const link = this.links.get(deviceId);
-    if (!link || link.state.value !== 'connected' || !link.device.gatt?.connected)
-      throw new NotConnectedError(deviceId);
-    return link;
-  }
-
-  private valueSubject(deviceId: string, characteristic: string): Subject<Uint8Array> {
-    const key = `${deviceId}|${uuid128(characteristic)}`;
-    let subject = this.values.get(key);
-    if (!subject) {
-      subject = new Subject<Uint8Array>();
-      this.values.set(key, subject);
-    }
-    return subject;
   }
 }
 
 function handleOf(device: WebBluetoothDevice): DeviceHandle {
   return { id: device.id, name: device.name ?? '' };
-}
-
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

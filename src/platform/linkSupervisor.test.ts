@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkSupervisor, newLink, type Link, type LinkTransport, type NotifyTarget } from './linkSupervisor';
+import { bounded } from './bounded';
+import { ConnectCancelledError, type ConnectionState } from './types';
+import { captureDebugConsole } from '../debugConsole';
+
+/** A platform whose device is reachable or not, and whose open attempts can be held back. */
+class FakeTransport implements LinkTransport<Link> {
+  reachable = true;
+  /** Attempts answer only when released. */
+  holding = false;
+  refused: Error | undefined;
+  broken = new Set<string>();
+  readonly trace: string[] = [];
+  private drop: (() => void) | undefined;
+  private readonly held: (() => void)[] = [];
+
+  refusal(): Error | undefined {
+    return this.refused;
+  }
+
+  open(_link: Link, onDrop: () => void): Promise<void> {
+    this.trace.push(`${Date.now()} open`);
+    if (this.holding) return new Promise<void>((resolve) => this.held.push(resolve));
+    if (!this.reachable) return Promise.reject(new Error('out of reach'));
+    this.drop = onDrop;
+    return Promise.resolve();
+  }
+
+  close(): void {
+    this.trace.push(`${Date.now()} close`);
+  }
+
+  hangUp(_link: Link, was: ConnectionState): Promise<void> {
+    this.trace.push(`${Date.now()} hangUp ${was}`);
+    return Promise.resolve();
+  }
+
+  notify(_link: Link, target: NotifyTarget): Promise<void> {
+    this.trace.push(`${Date.now()} notify ${target.characteristic}`);
+    return this.broken.has(target.characteristic) ? Promise.reject(new Error('refused')) : Promise.resolve();
+  }
+
+  isUp(): boolean {
+    return true;
+  }
+
+  lose(): void {
+    this.drop?.();
+  }
+
+  release(): void {
+    this.held.splice(0).forEach((resolve) => resolve());
+  }
+}
+
+function setUp() {
+  const transport = new FakeTransport();
+  const links = new LinkSupervisor(transport, 'Test', { backoffMs: [1000, 10_000] });
+  const link = links.add(newLink('dev'));
+  const states: ConnectionState[] = [];
+  links.state$(link).subscribe((s) => states.push(s));
+  return { transport, links, link, states };
+}
+
+describe('LinkSupervisor', () => {
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    debug = captureDebugConsole();
+  });
+  afterEach(() => {
+    debug.restore();
+    vi.useRealTimers();
+  });
+
+  it('a refused connect rejects at once and starts no attempt', async () => {
+    const { transport, links, link, states } = setUp();
+    transport.refused = new Error('Bluetooth is off');
+    await expect(links.connect(link)).rejects.toThrow('Bluetooth is off');
+    expect(transport.trace).toEqual([]);
+    expect(states).toEqual(['disconnected']);
+  });
+
+  it('resume cuts the back-off short, so the link is made as soon as the adapter is back', async () => {
+    const { transport, links, link, states } = setUp();
+    transport.reachable = false;
+    const connected = links.connect(link);
+    await vi.advanceTimersByTimeAsync(1500); // attempts at 0 and 1000; the next waits 10 s
+    transport.reachable = true;
+    links.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    expect(transport.trace).toEqual(['0 open', '0 close', '1000 open', '1000 close', '1500 open']);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
+    expect(debug.lines[0]).toBe('Test connect attempt to dev failed: out of reach');
+  });
+
+  it('after a drop switches every notification on again; one refused is logged, the link still comes up', async () => {
+    const { transport, links, link, states } = setUp();
+    await links.connect(link);
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    link.notifying.set('b', { service: 's', characteristic: 'b' });
+    transport.broken.add('a');
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify a', '0 notify b']);
+    expect(debug.lines).toContain('Test notifications of dev not restored: refused');
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected', 'connected']);
+  });
+
+  it('a disconnect during an attempt cancels the connect and closes the attempt when it answers', async () => {
+    const { transport, links, link, states } = setUp();
+    transport.holding = true;
+    const pending = links.connect(link);
+    pending.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    await links.disconnect(link);
+    await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+    transport.release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.trace).toEqual(['0 open', '100 hangUp connecting', '100 close']);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+  });
+});
+
+describe('bounded', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('passes an answer in time through and rejects one that never comes', async () => {
+    await expect(bounded(Promise.resolve(7), 100)).resolves.toBe(7);
+    const late = bounded(new Promise<never>(() => undefined), 100);
+    const seen = expect(late).rejects.toThrow('No answer within 100 ms');
+    await vi.advanceTimersByTimeAsync(100);
+    await seen;
+  });
+
+  it('turns a rejection that is not an Error into one', async () => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+    await expect(bounded(Promise.reject('NetworkError'), 100)).rejects.toThrow(new Error('NetworkError'));
+  });
+});

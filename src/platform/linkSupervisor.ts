@@ -1,0 +1,270 @@
+import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from 'rxjs';
+import { debugPrint } from '../debugConsole';
+import { errorText } from './scanResults';
+import {
+  ConnectCancelledError,
+  NotConnectedError,
+  type BleCharacteristic,
+  type ConnectionState,
+} from './types';
+import { uuid128 } from './uuid';
+
+/** The timing of connect attempts, shared by the real clients' options. */
+export interface LinkTiming {
+  /** Upper bound of one connect attempt; a longer one is closed and tried again. Default 10 s. */
+  readonly connectAttemptMs?: number;
+  /** Waits between failed attempts, the last one repeated. Default 1, 2, 4, 8, 16 s. */
+  readonly backoffMs?: readonly number[];
+}
+
+const DEFAULT_CONNECT_ATTEMPT_MS = 10_000;
+const DEFAULT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16_000];
+
+/** A characteristic whose notifications are on, in the platform's UUID form. */
+export interface NotifyTarget {
+  readonly service: string;
+  readonly characteristic: string;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** What the supervisor keeps of one device; a client extends it with its platform's particulars. */
+export interface Link {
+  readonly id: string;
+  readonly state: BehaviorSubject<ConnectionState>;
+  /** Connect asked for and no disconnect since; the reconnection loop runs while this holds. */
+  wanted: boolean;
+  /** Bumped by every disconnect request: an older loop sees the change and ends. */
+  epoch: number;
+  readonly waiters: Waiter[];
+  /** Characteristics with notifications on, by 128-bit UUID; switched on again after every reconnection. */
+  readonly notifying: Map<string, NotifyTarget>;
+  /** Ends the loop's wait on a live link: it dropped, or a disconnect was asked. */
+  endLinkWait: (() => void) | undefined;
+  /** Cuts the loop's back-off short: the adapter is on again, or a disconnect was asked. */
+  endPause: (() => void) | undefined;
+}
+
+/** The shared part of a new link record, in `state`. */
+export function newLink(id: string, state: ConnectionState = 'disconnected'): Link {
+  return {
+    id,
+    state: new BehaviorSubject<ConnectionState>(state),
+    wanted: false,
+    epoch: 0,
+    waiters: [],
+    notifying: new Map(),
+    endLinkWait: undefined,
+    endPause: undefined,
+  };
+}
+
+/** The platform operations that the supervisor drives. */
+export interface LinkTransport<L extends Link> {
+  /** Why a connect cannot start now (Bluetooth off, say), or undefined when it can. */
+  refusal(link: L): Error | undefined;
+  /**
+   * Makes one bounded connect attempt; rejects when it fails or takes too long. `onDrop` is to be
+   * called when the link so made drops.
+   */
+  open(link: L, onDrop: () => void): Promise<void>;
+  /** Closes a failed or unwanted attempt, so that the platform holds no half-open link. */
+  close(link: L): Promise<void> | void;
+  /** Ends the link on the app's request; `was` is the state before the request. */
+  hangUp(link: L, was: ConnectionState): Promise<void>;
+  /** Switches notifications of `target` on over the present link. */
+  notify(link: L, target: NotifyTarget): Promise<void>;
+  /** Whether the platform holds the link up, besides what the synthesised state says. */
+  isUp(link: L): boolean;
+  /** Stops reporting drops to the `onDrop` given to `open`: the loop is done with that link. */
+  unwatch?(link: L, onDrop: () => void): void;
+}
+
+/**
+ * Owns the links of a real client:
+ *
+ * - Connection states are synthesised from the calls and the drop reports: connecting while a
+ *   requested link is being made, connected, disconnecting while a requested disconnect runs,
+ *   disconnected. While the link is made again after a drop the state stays disconnected.
+ * - A second connect joins the existing link; a disconnect rejects pending connects with
+ *   `ConnectCancelledError`.
+ * - After a drop the app did not ask for, the device is connected again, each failed attempt
+ *   closed before a back-off, until `disconnect` is asked. Notifications that were on are
+ *   switched on again after every reconnection, so a `value$` stream goes on delivering.
+ */
+export class LinkSupervisor<L extends Link> {
+  private readonly links = new Map<string, L>();
+  private readonly values = new Map<string, Subject<Uint8Array>>();
+  private readonly backoffMs: readonly number[];
+  /** The bound that the transport puts on one connect attempt. */
+  readonly connectAttemptMs: number;
+
+  /** `label` names the platform in debug messages. */
+  constructor(
+    private readonly transport: LinkTransport<L>,
+    private readonly label: string,
+    timing: LinkTiming,
+  ) {
+    this.connectAttemptMs = timing.connectAttemptMs ?? DEFAULT_CONNECT_ATTEMPT_MS;
+    this.backoffMs = timing.backoffMs?.length ? timing.backoffMs : DEFAULT_BACKOFF_MS;
+  }
+
+  /** The device's link record, if it has one. */
+  get(id: string): L | undefined {
+    return this.links.get(id);
+  }
+
+  /** Takes over a new link record; returns it. */
+  add(link: L): L {
+    this.links.set(link.id, link);
+    return link;
+  }
+
+  /** Every link record, in the order they were added. */
+  all(): IterableIterator<L> {
+    return this.links.values();
+  }
+
+  /** @throws NotConnectedError unless the device's link is up. */
+  connected(id: string): L {
+    const link = this.links.get(id);
+    if (!link || link.state.value !== 'connected' || !this.transport.isUp(link))
+      throw new NotConnectedError(id);
+    return link;
+  }
+
+  /** The link's state: the present one on subscription, then every change. */
+  state$(link: L): Observable<ConnectionState> {
+    return link.state.pipe(distinctUntilChanged());
+  }
+
+  /** Resolves when the link is up; joins a link already connecting or connected. */
+  connect(link: L): Promise<void> {
+    if (link.state.value === 'connected') {
+      link.wanted = true;
+      return Promise.resolve();
+    }
+    const refusal = this.transport.refusal(link);
+    if (refusal) return Promise.reject(refusal);
+    const done = new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
+    if (!link.wanted) {
+      link.wanted = true;
+      link.state.next('connecting');
+      void this.keepLinked(link, link.epoch);
+    }
+    return done;
+  }
+
+  /** Ends the link and its reconnection; pending connects fail with `ConnectCancelledError`. */
+  async disconnect(link: L): Promise<void> {
+    const was = link.state.value;
+    link.wanted = false;
+    link.epoch++;
+    link.notifying.clear();
+    link.waiters.splice(0).forEach((w) => w.reject(new ConnectCancelledError(link.id)));
+    link.endLinkWait?.();
+    link.endPause?.();
+    if (was === 'connected') link.state.next('disconnecting');
+    await this.transport.hangUp(link, was);
+    if (!link.wanted) link.state.next('disconnected');
+  }
+
+  /** Reconnects at once instead of waiting out the back-off: the adapter is on again. */
+  resume(): void {
+    for (const link of this.links.values()) link.endPause?.();
+  }
+
+  /** The characteristic's notifications, across reconnections. */
+  value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
+    return this.valueSubject(characteristic.deviceId, characteristic.uuid).asObservable();
+  }
+
+  /** Delivers a notification to the characteristic's value stream, copied out of the platform's view. */
+  emit(deviceId: string, characteristic: string, view: DataView): void {
+    this.valueSubject(deviceId, characteristic).next(
+      new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+    );
+  }
+
+  /** Connects, and connects again after every drop, until a disconnect bumps the epoch. */
+  private async keepLinked(link: L, epoch: number): Promise<void> {
+    const current = () => link.wanted && link.epoch === epoch;
+    let failures = 0;
+    while (current()) {
+      let dropped = false;
+      const onDrop = () => {
+        dropped = true;
+        link.endLinkWait?.();
+      };
+      try {
+        await this.transport.open(link, onDrop);
+      } catch (error) {
+        if (!current()) return;
+        debugPrint(`${this.label} connect attempt to ${link.id} failed: ${errorText(error)}`);
+        await this.transport.close(link);
+        await this.pause(link, this.backoffMs[Math.min(failures, this.backoffMs.length - 1)]);
+        failures++;
+        continue;
+      }
+      try {
+        if (!current()) {
+          await this.transport.close(link);
+          return;
+        }
+        failures = 0;
+        await this.restoreNotifications(link);
+        if (!current()) return;
+        if (!dropped && this.transport.isUp(link)) {
+          link.state.next('connected');
+          link.waiters.splice(0).forEach((w) => w.resolve());
+          await new Promise<void>((resolve) => {
+            link.endLinkWait = resolve;
+            if (dropped || !current()) resolve();
+          });
+          link.endLinkWait = undefined;
+        }
+      } finally {
+        this.transport.unwatch?.(link, onDrop);
+      }
+      if (!current()) return;
+      // a drop before the link was ever up leaves a first connect request connecting
+      if (link.state.value === 'connected') link.state.next('disconnected');
+    }
+  }
+
+  private async restoreNotifications(link: L): Promise<void> {
+    for (const target of link.notifying.values()) {
+      try {
+        await this.transport.notify(link, target);
+      } catch (error) {
+        debugPrint(`${this.label} notifications of ${link.id} not restored: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Waits `ms`, or less when a disconnect is asked or the adapter is back meanwhile. */
+  private pause(link: L, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        link.endPause = undefined;
+        resolve();
+      }
+      link.endPause = done;
+    });
+  }
+
+  private valueSubject(deviceId: string, characteristic: string): Subject<Uint8Array> {
+    const key = `${deviceId}|${uuid128(characteristic)}`;
+    let subject = this.values.get(key);
+    if (!subject) {
+      subject = new Subject<Uint8Array>();
+      this.values.set(key, subject);
+    }
+    return subject;
+  }
+}

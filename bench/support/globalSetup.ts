@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildAndServe } from '../../e2e/support/buildAndServe';
 import type { Figure } from './figures';
 
 const RESULTS = join('bench', 'results.json');
@@ -12,33 +12,13 @@ const RESULTS = join('bench', 'results.json');
  * it; at the end gathers every file's figures into `bench/results.json` and prints the table.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = mkdtempSync(join(tmpdir(), 'seravane-bench-'));
+  const served = await buildAndServe({ prefix: 'seravane-bench-', sourcemap: 'hidden' });
   const figuresDir = mkdtempSync(join(tmpdir(), 'seravane-figures-'));
-  // Vitest sets NODE_ENV to "test", which would bundle React's development build: measure what ships.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: 'hidden' },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server: PreviewServer = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
-  project.provide('benchOutDir', outDir);
+  project.provide('baseUrl', served.baseUrl);
+  project.provide('benchOutDir', served.outDir);
   project.provide('benchFiguresDir', figuresDir);
 
   return async () => {
-    await server.close();
     const figures = readFigures(figuresDir);
     if (figures.length > 0) {
       writeFileSync(
@@ -47,7 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       );
       console.log(`\n${table(figures)}\nWritten to ${RESULTS}\n`);
     }
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
     rmSync(figuresDir, { recursive: true, force: true });
   };
 }

@@ -539,7 +539,9 @@ export class KestovaDevicePageState {
       return;
     }
     const treatment = this.currentTreatments[this.treatmentPosition];
-    const groupName = [...this.groupMap.keys()][this.groupPosition] ?? '';
+    const groupName = [...this.groupMap.keys()][this.groupPosition];
+    // The program timer can move the walk past the last group while a treatment still runs.
+    if (groupName === undefined) throw new RangeError(`No group at position ${this.groupPosition}`);
     this.runningTitle = `${groupName}\n${required(treatment.name, 'name')}`;
     const freq = required(treatment.freq, 'freq');
     this.freqSteps = splitSteps(freq, '+');

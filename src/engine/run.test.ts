@@ -639,6 +639,33 @@ describe('the run log', () => {
   });
 });
 
+describe('a program timer that runs out before the last treatment', () => {
+  it('leaves no group for the next treatment: the walk stops there with a description', async () => {
+    // The program total reads the first treatment as one step of 4 s (no "#+"), the walk as two.
+    const r = await open({
+      treatmentGroups: program(
+        group('G', [
+          ['T1', '$100;4:1;5w+$100;4:1;5w'],
+          ['T2', '$200;3:1;5w'],
+        ]),
+      ),
+    });
+    r.page.toggleLoop();
+    await r.advanceTo(40_000);
+    expect(r.received().map((entry) => entry.split('@')[0])).toEqual([
+      'f',
+      'R',
+      '$100;4:1;5w',
+      'f',
+      'R',
+      '$100;4:1;5w',
+    ]);
+    expect(r.console).toContain(
+      'KestovaDevice treatment-timer expiry failed: RangeError: No group at position 1',
+    );
+  });
+});
+
 describe('an empty program', () => {
   it('sends nothing; the page connects, the watchdog runs and the treatment time reads 00:00', async () => {
     const r = await open({ treatmentGroups: program() });

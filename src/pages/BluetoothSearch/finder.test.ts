@@ -3,7 +3,7 @@ import {
   createSimulatedPlatform,
   kestovaUnit,
   otherDevice,
-  type VirtualDeviceSpec,
+  type VirtualDeviceProfile,
 } from '../../platform/simulated';
 import { ConnectedDevicesPoll, FindDevicesScreenState } from './FindDevicesScreenState';
 import {
@@ -28,7 +28,7 @@ describe('run gate over the connected-device list', () => {
     vi.useRealTimers();
   });
 
-  async function gateAfter(devices: VirtualDeviceSpec[], ms: number): Promise<RunGateChoice> {
+  async function gateAfter(devices: VirtualDeviceProfile[], ms: number): Promise<RunGateChoice> {
     const { platform } = createSimulatedPlatform({ devices });
     const finder = new FindDevicesScreenState();
     const poll = new ConnectedDevicesPoll(platform.ble, finder, () => {});
@@ -38,7 +38,7 @@ describe('run gate over the connected-device list', () => {
     return chooseRunDevice(finder.deviceConnected, finder.devicesByName);
   }
 
-  it.each<[string, VirtualDeviceSpec[], number, RunGateChoice]>([
+  it.each<[string, VirtualDeviceProfile[], number, RunGateChoice]>([
     [
       'within the first 2 s, with the unit connected',
       [unit],

@@ -14,11 +14,11 @@ import {
 import type { ScanDriver } from '../scanResults';
 import { canonicalUuid, KS_CHARACTERISTIC_UUID, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { defaultScene, type VirtualCharacteristicSpec, type VirtualDeviceSpec } from './virtualDevices';
+import { defaultScene, type VirtualCharacteristicProfile, type VirtualDeviceProfile } from './virtualDevices';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */
-  readonly devices?: readonly VirtualDeviceSpec[];
+  readonly devices?: readonly VirtualDeviceProfile[];
   /** Delay of a unit's "k" after each write. Default 60 ms. */
   readonly ackLatencyMs?: number;
   /** Time a link takes to come up once the device is reachable. Default 120 ms. */
@@ -59,7 +59,7 @@ interface Link {
 }
 
 interface Device {
-  readonly spec: VirtualDeviceSpec;
+  readonly profile: VirtualDeviceProfile;
   inRange: boolean;
   readonly link: Link;
 }
@@ -95,16 +95,16 @@ export class BleSimulator {
     const delay = options.adapterReportDelayMs ?? 0;
     this.adapter = new BehaviorSubject<AdapterState>(delay > 0 ? 'unknown' : first);
     if (delay > 0) setTimeout(() => this.setAdapterState(first), delay);
-    for (const spec of options.devices ?? defaultScene()) {
+    for (const profile of options.devices ?? defaultScene()) {
       const link: Link = {
-        state: new BehaviorSubject<ConnectionState>(spec.connectedBySystem ? 'connected' : 'disconnected'),
+        state: new BehaviorSubject<ConnectionState>(profile.connectedBySystem ? 'connected' : 'disconnected'),
         wanted: false,
         waiters: [],
         notifying: new Set(),
         generation: 0,
         timer: undefined,
       };
-      this.devicesById.set(spec.id, { spec, inRange: spec.inRange ?? true, link });
+      this.devicesById.set(profile.id, { profile, inRange: profile.inRange ?? true, link });
     }
   }
 
@@ -223,8 +223,8 @@ export class BleSimulator {
   }
 
   /** The virtual devices, in scene order. */
-  get devices(): readonly VirtualDeviceSpec[] {
-    return [...this.devicesById.values()].map((d) => d.spec);
+  get devices(): readonly VirtualDeviceProfile[] {
+    return [...this.devicesById.values()].map((d) => d.profile);
   }
 
   // ---- the central's side, used by SimulatedBleClient ----------------------------------------
@@ -251,10 +251,10 @@ export class BleSimulator {
               if (!device.inRange || this.adapter.value !== 'on' || device.link.state.value === 'connected')
                 return;
               report({
-                device: { id: device.spec.id, name: device.spec.name },
-                connectable: device.spec.connectable,
+                device: { id: device.profile.id, name: device.profile.name },
+                connectable: device.profile.connectable,
               });
-            }, device.spec.advertiseAfterMs),
+            }, device.profile.advertiseAfterMs),
           );
         }
         return Promise.resolve();
@@ -274,7 +274,7 @@ export class BleSimulator {
     return Promise.resolve(
       [...this.devicesById.values()]
         .filter((d) => d.link.state.value === 'connected')
-        .map((d) => ({ id: d.spec.id, name: d.spec.name })),
+        .map((d) => ({ id: d.profile.id, name: d.profile.name })),
     );
   }
 
@@ -346,7 +346,7 @@ export class BleSimulator {
 
   discoverServices(deviceId: string): Promise<BleService[]> {
     return settle(() =>
-      this.connectedDevice(deviceId).spec.services.map((service) => ({
+      this.connectedDevice(deviceId).profile.services.map((service) => ({
         uuid: canonicalUuid(service.uuid),
         characteristics: service.characteristics.map((c) => ({
           deviceId,
@@ -360,8 +360,8 @@ export class BleSimulator {
   setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     return settle(() => {
       const device = this.connectedDevice(characteristic.deviceId);
-      const spec = this.characteristic(device, characteristic);
-      if (!spec.properties.includes('notify')) {
+      const profile = this.characteristic(device, characteristic);
+      if (!profile.properties.includes('notify')) {
         throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
       }
       const key = uuid128(characteristic.uuid);
@@ -385,10 +385,10 @@ export class BleSimulator {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const spec = device.spec.services
+    const profile = device.profile.services
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));
-    if (!spec?.properties.includes('writeWithoutResponse')) {
+    if (!profile?.properties.includes('writeWithoutResponse')) {
       return Promise.reject(
         new WriteFailedError(`Characteristic ${characteristic.uuid} takes no write without response`),
       );
@@ -400,11 +400,11 @@ export class BleSimulator {
     const bytes = Uint8Array.from(value);
     this.log.push({
       atMs: performance.now() - this.t0,
-      deviceId: device.spec.id,
+      deviceId: device.profile.id,
       text: textOf(bytes),
       bytes,
     });
-    if (device.spec.unit && sameUuid(characteristic.uuid, KS_CHARACTERISTIC_UUID)) this.answer(device);
+    if (device.profile.unit && sameUuid(characteristic.uuid, KS_CHARACTERISTIC_UUID)) this.answer(device);
     return Promise.resolve();
   }
 
@@ -417,7 +417,7 @@ export class BleSimulator {
     }
     const generation = device.link.generation;
     setTimeout(() => {
-      if (device.link.generation === generation) this.notify(ACK, device.spec.id);
+      if (device.link.generation === generation) this.notify(ACK, device.profile.id);
     }, this.ackLatencyMs);
   }
 
@@ -435,7 +435,7 @@ export class BleSimulator {
   }
 
   private reachable(device: Device): boolean {
-    return this.adapter.value === 'on' && device.inRange && device.spec.connectable;
+    return this.adapter.value === 'on' && device.inRange && device.profile.connectable;
   }
 
   private cancelTimer(link: Link): void {
@@ -459,17 +459,17 @@ export class BleSimulator {
     return device;
   }
 
-  private characteristic(device: Device, characteristic: BleCharacteristic): VirtualCharacteristicSpec {
-    const found = device.spec.services
+  private characteristic(device: Device, characteristic: BleCharacteristic): VirtualCharacteristicProfile {
+    const found = device.profile.services
       .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));
-    if (!found) throw new Error(`No characteristic ${characteristic.uuid} on ${device.spec.id}`);
+    if (!found) throw new Error(`No characteristic ${characteristic.uuid} on ${device.profile.id}`);
     return found;
   }
 
   private firstUnitId(): string {
-    for (const device of this.devicesById.values()) if (device.spec.unit) return device.spec.id;
+    for (const device of this.devicesById.values()) if (device.profile.unit) return device.profile.id;
     throw new Error('The scene has no unit');
   }
 }

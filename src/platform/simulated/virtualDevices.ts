@@ -2,24 +2,24 @@ import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
 
 export type CharacteristicProperty = 'read' | 'write' | 'writeWithoutResponse' | 'notify';
 
-export interface VirtualCharacteristicSpec {
+export interface VirtualCharacteristicProfile {
   readonly uuid: string;
   readonly properties: readonly CharacteristicProperty[];
 }
 
-export interface VirtualServiceSpec {
+export interface VirtualServiceProfile {
   readonly uuid: string;
-  readonly characteristics: readonly VirtualCharacteristicSpec[];
+  readonly characteristics: readonly VirtualCharacteristicProfile[];
 }
 
 /** One device of the simulated radio world. */
-export interface VirtualDeviceSpec {
+export interface VirtualDeviceProfile {
   readonly id: string;
   /** The advertised name; empty for a device that advertises none. */
   readonly name: string;
   /** Whether its advertisement accepts connections; a device that does not can never be linked. */
   readonly connectable: boolean;
-  readonly services: readonly VirtualServiceSpec[];
+  readonly services: readonly VirtualServiceProfile[];
   /** Answers every write on the unit characteristic with the notification "k". */
   readonly unit: boolean;
   /** Delay from the start of a scan to its one advertisement report. */
@@ -30,7 +30,7 @@ export interface VirtualDeviceSpec {
   readonly connectedBySystem?: boolean;
 }
 
-export const UNIT_SERVICE: VirtualServiceSpec = {
+export const UNIT_SERVICE: VirtualServiceProfile = {
   uuid: KS_SERVICE_UUID,
   characteristics: [{ uuid: KS_CHARACTERISTIC_UUID, properties: ['writeWithoutResponse', 'notify'] }],
 };
@@ -39,8 +39,8 @@ export const UNIT_SERVICE: VirtualServiceSpec = {
 export function kestovaUnit(
   id: string,
   name: string,
-  options: Partial<Omit<VirtualDeviceSpec, 'id' | 'name' | 'unit' | 'services'>> = {},
-): VirtualDeviceSpec {
+  options: Partial<Omit<VirtualDeviceProfile, 'id' | 'name' | 'unit' | 'services'>> = {},
+): VirtualDeviceProfile {
   return {
     connectable: true,
     advertiseAfterMs: 300,
@@ -56,8 +56,8 @@ export function kestovaUnit(
 export function otherDevice(
   id: string,
   name: string,
-  options: Partial<Omit<VirtualDeviceSpec, 'id' | 'name' | 'unit'>> = {},
-): VirtualDeviceSpec {
+  options: Partial<Omit<VirtualDeviceProfile, 'id' | 'name' | 'unit'>> = {},
+): VirtualDeviceProfile {
   return {
     connectable: true,
     advertiseAfterMs: 300,
@@ -74,7 +74,7 @@ export const HEART_RATE_STRAP_ID = 'E8:3A:12:20:00:02';
 export const BEACON_UNIT_ID = 'C4:5B:BE:10:00:03';
 
 /** The default scene: a connectable unit, a device that is not a unit, a unit that does not accept connections. */
-export function defaultScene(): VirtualDeviceSpec[] {
+export function defaultScene(): VirtualDeviceProfile[] {
   return [
     kestovaUnit(DEMO_UNIT_ID, 'KS Soft Demo', { advertiseAfterMs: 250 }),
     otherDevice(HEART_RATE_STRAP_ID, 'Heart Rate Strap', { advertiseAfterMs: 450 }),

@@ -1,16 +1,9 @@
+import { isUnitName } from '../../platform/scanResults';
 import type { DeviceHandle } from '../../platform/types';
-
-/** A device is taken for a Kestova unit when its advertised name holds this text (case-sensitive). */
-export const UNIT_NAME_MARK = 'oft';
 
 export const NO_DEVICE_CONNECTED_MESSAGE = 'No device connected, please connect with BLE device first';
 export const TWO_DEVICES_MESSAGE =
   'You have connected with 2 devices, please connect and run with 1 device only.\nThanks!';
-
-/** Whether `name` is the advertised name of a Kestova unit. */
-export function isUnitName(name: string): boolean {
-  return name.includes(UNIT_NAME_MARK);
-}
 
 /** What the run button leads to. */
 export type RunGateChoice =

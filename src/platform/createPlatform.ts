@@ -52,11 +52,11 @@ export function createPlatform(): Platform {
 }
 
 function createBrowserDemo(): Platform {
-  const { platform, simulator } = createSimulatedPlatform({
+  const { platform, simulator, lifecycle } = createSimulatedPlatform({
     preferences: new LocalStoragePreferenceStore(),
     screen: new WebScreen(document),
     document,
   });
-  exposeSimulator(window, simulator);
+  exposeSimulator(window, simulator, lifecycle);
   return platform;
 }

@@ -1,5 +1,6 @@
 import type { AdapterState } from '../types';
 import type { BleSimulator, ReceivedInstruction } from './BleSimulator';
+import type { SimulatedLifecycle } from './facilities';
 
 /** What the demo page offers as `window.ksSimulator`: the wire as the unit saw it, and the fault verbs. */
 export interface KsSimulatorHandle {
@@ -21,6 +22,10 @@ export interface KsSimulatorHandle {
   failNextConnectedDevicesQuery(count?: number): void;
   connectionState(deviceId?: string): string;
   devices(): { id: string; name: string; connectable: boolean; unit: boolean }[];
+  /** Android's system back action; false when nothing handles it. */
+  pressBack(): boolean;
+  /** Whether the app asked to leave (system back on the bottom screen). */
+  exited(): boolean;
 }
 
 declare global {
@@ -30,7 +35,7 @@ declare global {
 }
 
 /** Builds the page handle of a simulator; every member is bound, so it can be passed around. */
-export function simulatorHandle(simulator: BleSimulator): KsSimulatorHandle {
+export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLifecycle): KsSimulatorHandle {
   return {
     received: () => simulator.received(),
     receivedTimed: () => simulator.receivedTimed(),
@@ -48,9 +53,15 @@ export function simulatorHandle(simulator: BleSimulator): KsSimulatorHandle {
     connectionState: (deviceId) => simulator.connectionStateOf(deviceId),
     devices: () =>
       simulator.devices.map((d) => ({ id: d.id, name: d.name, connectable: d.connectable, unit: d.unit })),
+    pressBack: () => lifecycle.pressBack(),
+    exited: () => lifecycle.exited,
   };
 }
 
-export function exposeSimulator(target: Window, simulator: BleSimulator): void {
-  target.ksSimulator = simulatorHandle(simulator);
+export function exposeSimulator(
+  target: Window,
+  simulator: BleSimulator,
+  lifecycle: SimulatedLifecycle,
+): void {
+  target.ksSimulator = simulatorHandle(simulator, lifecycle);
 }

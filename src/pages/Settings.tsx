@@ -116,6 +116,33 @@ function blurOnDone(event: KeyboardEvent<HTMLIonInputElement>): void {
 }
 
 /** The manual frequency screen: a frequency, a time in seconds and a harmonic choice, then Run. */
+/** A labelled row with an outlined single-line field whose label and hint are `field`. */
+function FieldRow(props: {
+  label: string;
+  field: string;
+  inputMode: 'text' | 'numeric';
+  controller: TextEditingController;
+  onText: (text: string) => void;
+}) {
+  return (
+    <div className="ks-settings__row">
+      <span className="ks-settings__label">{props.label}</span>
+      <IonInput
+        className="ks-settings__field"
+        fill="outline"
+        label={props.field}
+        labelPlacement="floating"
+        placeholder={props.field}
+        inputmode={props.inputMode}
+        enterkeyhint="done"
+        value={props.controller.text}
+        onIonInput={(e) => props.onText(e.detail.value ?? '')}
+        onKeyDown={blurOnDone}
+      />
+    </div>
+  );
+}
+
 export function Settings() {
   // Ionic's present function keeps its identity for the life of the screen.
   const [presentAlert] = useIonAlert();
@@ -136,37 +163,21 @@ export function Settings() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ks-settings__content">
-        <div className="ks-settings__row">
-          <span className="ks-settings__label">Frequency</span>
-          <IonInput
-            className="ks-settings__field"
-            fill="outline"
-            label="Frequency"
-            labelPlacement="floating"
-            placeholder="Frequency"
-            inputmode="text"
-            enterkeyhint="done"
-            value={state.freqController.text}
-            onIonInput={(e) => state.setText(state.freqController, e.detail.value ?? '')}
-            onKeyDown={blurOnDone}
-          />
-        </div>
+        <FieldRow
+          label="Frequency"
+          field="Frequency"
+          inputMode="text"
+          controller={state.freqController}
+          onText={(text) => state.setText(state.freqController, text)}
+        />
         <hr className="ks-settings__divider" />
-        <div className="ks-settings__row">
-          <span className="ks-settings__label">Time (Sec)</span>
-          <IonInput
-            className="ks-settings__field"
-            fill="outline"
-            label="Time"
-            labelPlacement="floating"
-            placeholder="Time"
-            inputmode="numeric"
-            enterkeyhint="done"
-            value={state.timeController.text}
-            onIonInput={(e) => state.setText(state.timeController, e.detail.value ?? '')}
-            onKeyDown={blurOnDone}
-          />
-        </div>
+        <FieldRow
+          label="Time (Sec)"
+          field="Time"
+          inputMode="numeric"
+          controller={state.timeController}
+          onText={(text) => state.setText(state.timeController, text)}
+        />
         <hr className="ks-settings__divider" />
         <div className="ks-settings__row">
           <span className="ks-settings__label">Carrier wave</span>

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appPages } from './support/browser';
 
 const NO_DEVICE = 'No device connected, please connect with BLE device first';
 const UNIT = 'KS Soft Demo';
@@ -94,23 +94,12 @@ const refreshing = (page: Page) =>
     .evaluate((el) => el.classList.contains('refresher-refreshing'));
 
 describe('device finder', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const app = appPages();
   let page: Page;
   let url: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
-
   async function open(query = '?ble=demo'): Promise<void> {
-    ({ context, page, url } = await openApp(browser, query));
+    ({ page, url } = await app.open(query));
     await openFinder(page, url);
   }
 

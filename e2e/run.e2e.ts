@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appPages } from './support/browser';
 import { watchPolicyViolations } from './support/policyViolations';
 import { connectDemoUnitAndRun, openRunScreen } from './support/road';
 
@@ -65,19 +65,8 @@ async function tapAwayNotice(page: Page): Promise<void> {
 }
 
 describe('run screen', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const app = appPages();
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
 
   let policyViolations: () => Promise<string[]>;
   /** The page's debug console. */
@@ -85,7 +74,7 @@ describe('run screen', () => {
 
   async function open(seconds: number): Promise<void> {
     let url: string;
-    ({ context, page, url } = await openApp(browser));
+    ({ page, url } = await app.open());
     policyViolations = await watchPolicyViolations(page);
     consoleLines = [];
     page.on('console', (message) => consoleLines.push(message.text()));

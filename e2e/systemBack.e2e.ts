@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appPages } from './support/browser';
 import { openPastSplash, openRunScreen } from './support/road';
 
 const pressBack = (page: Page) => page.evaluate(() => window.ksSimulator!.pressBack());
@@ -8,22 +8,12 @@ const exited = (page: Page) => page.evaluate(() => window.ksSimulator!.exited())
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 
 describe("Android's system back", () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const app = appPages();
   let page: Page;
   let url: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   beforeEach(async () => {
-    ({ context, page, url } = await openApp(browser));
-  });
-  afterEach(async () => {
-    await context.close();
+    ({ page, url } = await app.open());
   });
 
   it('on the manual frequency screen leaves the app; the splash never comes back', async () => {

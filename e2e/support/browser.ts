@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 /** The Chromium to drive: `CHROMIUM_PATH`, else the `chromium` found on PATH. Never downloaded. */
 export function chromiumPath(): string {
@@ -44,4 +44,29 @@ export async function openApp(
   const page = await context.newPage();
   const url = `${inject('baseUrl')}${query}`;
   return { context, page, url };
+}
+
+/**
+ * One browser for the calling test file and a fresh phone-sized page of the app per `open`; every
+ * page opened in a test is closed after it. Call at the top of a `describe`.
+ */
+export function appPages(): { open(query?: string): Promise<{ page: Page; url: string }> } {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    async open(query) {
+      const { context, page, url } = await openApp(browser, query);
+      contexts.push(context);
+      return { page, url };
+    },
+  };
 }

@@ -11,15 +11,22 @@ import {
   type SimulatedPlatform,
   type SimulatedPlatformOptions,
 } from '../platform/simulated';
-import type { BleCharacteristic, ConnectionState } from '../platform/types';
+import type { BleCharacteristic } from '../platform/types';
 import { decodeUtf8 } from '../platform/utf8';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/uuid';
 import { SingleTone } from '../singleton';
 import {
+  isStepInstruction,
+  unitStepSpans,
+  watchCountdowns,
+  type Span,
+  type UnitEvent,
+  type UnitStepSpan,
+} from './unitView';
+import {
   SEND_DELAY_MS,
   START_INSTRUCTION,
   STOP_INSTRUCTION,
-  STEP_INSTRUCTION_OVER,
 } from '../engine/protocol';
 
 /**
@@ -51,11 +58,8 @@ export function programOf(groups: readonly (readonly string[])[]): Map<number, D
   return map;
 }
 
-/** One thing the unit saw, in time order. */
-export type UnitEvent =
-  | { readonly kind: 'received'; readonly atMs: number; readonly text: string }
-  | { readonly kind: 'answered'; readonly atMs: number; readonly text: string }
-  | { readonly kind: 'link'; readonly atMs: number; readonly state: ConnectionState };
+export type { UnitEvent } from './unitView';
+export { isStepInstruction } from './unitView';
 
 /** How long a step ran on the unit, by its instruction text. */
 export interface UnitStepRun {
@@ -80,6 +84,12 @@ export interface RunHarness {
   events(): UnitEvent[];
   /** The step runs as the unit saw them (see `unitStepRuns`). */
   stepRuns(): UnitStepRun[];
+  /** The stretches in which the unit ran an acknowledged step, up to now. */
+  unitStepSpans(): UnitStepSpan[];
+  /** The stretches in which any countdown of the run was running, up to now. */
+  countdownSpans(): Span[];
+  /** Milliseconds since the run started. */
+  now(): number;
   /** Moves the fake clock on, running timers and the promises they settle. */
   advance(ms: number): Promise<void>;
   /**
@@ -121,6 +131,8 @@ class StillRing implements RingController {
 export async function startRun(options: RunOptions): Promise<RunHarness> {
   const console = captureDebugConsole();
   const t0 = performance.now();
+  const now = () => performance.now() - t0;
+  const countdowns = watchCountdowns(now);
   const sim = createSimulatedPlatform(options);
   const device = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
   const unitEvents: UnitEvent[] = [];
@@ -209,6 +221,9 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     received: () => sim.simulator.received(),
     events,
     stepRuns: () => unitStepRuns(events()),
+    unitStepSpans: () => unitStepSpans(events(), now()),
+    countdownSpans: () => countdowns.running(),
+    now,
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
     },
@@ -220,6 +235,7 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
       return condition();
     },
     end: () => {
+      countdowns.stop();
       run.dispose();
       subscriptions.forEach((s) => s.unsubscribe());
       console.restore();
@@ -227,10 +243,6 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
   };
 }
 
-/** A step instruction as opposed to "f", an amplitude letter or "s". */
-export function isStepInstruction(text: string): boolean {
-  return text.length > STEP_INSTRUCTION_OVER;
-}
 
 /**
  * The step runs as the unit saw them. A step runs from the unit's answer to its instruction until

@@ -78,10 +78,13 @@ export class BleSimulator {
   private readonly notifications = new Subject<{ key: string; value: Uint8Array }>();
   private readonly log: ReceivedInstruction[] = [];
   private readonly t0 = performance.now();
-  private ackLatencyMs: number;
+  private ackLatencyMs: number | (() => number);
   private readonly connectLatencyMs: number;
   private readonly disconnectLatencyMs: number;
   private acksToDrop = 0;
+  private acksToDouble = 0;
+  /** Discovery finds no unit service until the link comes up again (a stale GATT cache). */
+  private staleServiceCache = false;
   private writesToFail = 0;
   private scansToRefuse = 0;
   private connectsToRefuse = 0;
@@ -120,13 +123,22 @@ export class BleSimulator {
     this.writesToFail += count;
   }
 
-  /** Sets the delay of each later "k". */
-  setAckLatency(ms: number): void {
+  /** The next `count` writes to a unit are answered twice, the second "k" 1 ms after the first. */
+  doubleAcks(count = 1): void {
+    this.acksToDouble += count;
+  }
+
+  /** Sets the delay of each later "k": a fixed one, or one drawn per answer. */
+  setAckLatency(ms: number | (() => number)): void {
     this.ackLatencyMs = ms;
   }
 
-  get ackLatency(): number {
-    return this.ackLatencyMs;
+  /**
+   * Until the link to a unit next comes up, service discovery yields none of its services while the
+   * link stays up, as Android does with a stale GATT cache.
+   */
+  hideServicesUntilReconnect(): void {
+    this.staleServiceCache = true;
   }
 
   /**
@@ -346,7 +358,9 @@ export class BleSimulator {
 
   discoverServices(deviceId: string): Promise<BleService[]> {
     return settle(() =>
-      this.connectedDevice(deviceId).profile.services.map((service) => ({
+      this.connectedDevice(deviceId)
+        .profile.services.filter(() => !this.staleServiceCache)
+        .map((service) => ({
         uuid: canonicalUuid(service.uuid),
         characteristics: service.characteristics.map((c) => ({
           deviceId,
@@ -416,9 +430,15 @@ export class BleSimulator {
       return;
     }
     const generation = device.link.generation;
-    setTimeout(() => {
+    const latency = typeof this.ackLatencyMs === 'number' ? this.ackLatencyMs : this.ackLatencyMs();
+    const answer = () => {
       if (device.link.generation === generation) this.notify(ACK, device.profile.id);
-    }, this.ackLatencyMs);
+    };
+    setTimeout(answer, latency);
+    if (this.acksToDouble > 0) {
+      this.acksToDouble--;
+      setTimeout(answer, latency + 1);
+    }
   }
 
   private tryLink(device: Device): void {
@@ -429,6 +449,7 @@ export class BleSimulator {
       link.timer = undefined;
       if (!link.wanted || !this.reachable(device)) return;
       link.generation++;
+      this.staleServiceCache = false;
       this.setState(link, 'connected');
       link.waiters.splice(0).forEach((w) => w.resolve());
     }, this.connectLatencyMs);

@@ -30,6 +30,7 @@ import {
   STEP_INSTRUCTION_OVER,
   STOP_INSTRUCTION,
   WATCHDOG_INTERVAL_MS,
+  RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC,
   isAcknowledgement,
 } from './protocol';
 import { appendLogLine, formatTimeStamp, readPhoneInfo } from './runLog';
@@ -114,7 +115,20 @@ export class KestovaDevicePageState {
   private _initialised = false;
   private _disposed = false;
   private _lifecycleSubscription: Subscription | undefined;
+  private _connectionSubscription: Subscription | undefined;
   private _notificationSubscription: Subscription | undefined;
+  /** The connection state last acted on. */
+  private _reportedState: ConnectionState | undefined;
+  /** Bumped at every hand-over to the sender: the watchdog tells a standing run from a moving one. */
+  private _handOvers = 0;
+  /** `_handOvers` as the previous watchdog pass left it. */
+  private _handOversAtLastPass = -1;
+  /** The pending instruction has reached the write: an answer before that cannot be its answer. */
+  private _pendingWritten = false;
+  /** A step was under way when the link was lost: the reconnection sends it again. */
+  private _stepInterrupted = false;
+  /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
+  private _passesWithoutCharacteristic = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -170,6 +184,12 @@ export class KestovaDevicePageState {
       if (!this._disposed) debugPrint(`activity state: ${state}`);
     });
     this._platform.ble.connect(this.device).catch((e: unknown) => this._printUnlessDisposed('connect', e));
+    // The run acts on every report of the unit's link, whatever the screen shows meanwhile.
+    this._connectionSubscription = this.connectionStates().subscribe((state) => {
+      if (state === this._reportedState) return;
+      this._reportedState = state;
+      this.onConnectionControlRefresh(state);
+    });
     try {
       this.collectTreatmentData();
     } catch (e) {
@@ -215,6 +235,7 @@ export class KestovaDevicePageState {
     this.groupTimer = undefined;
     this.stepInProgress = undefined;
     this._lifecycleSubscription?.unsubscribe();
+    this._connectionSubscription?.unsubscribe();
     this._notificationSubscription?.unsubscribe();
     this._notificationSubscription = undefined;
     this._listeners.clear();
@@ -282,6 +303,9 @@ export class KestovaDevicePageState {
     this._freezeCountdowns();
     this.pendingInstruction = text;
     this.sendInProgress = true;
+    this._handOvers += 1;
+    const handOver = this._handOvers;
+    this._pendingWritten = false;
     debugPrint(`KestovaDevice BLE sending value ${text}`);
     // A send handed over while the characteristic is unknown is not written even if the
     // characteristic turns up during the delay: the watchdog pass that finds it sends
@@ -305,6 +329,8 @@ export class KestovaDevicePageState {
       debugPrint("KestovaDevice BLE cannot write it's null");
     } else {
       this.saveLogStringToObject(`${this.getCurrentDate()} Sending ${text} \n`);
+      // From here on the unit may answer; an answer before the write belongs to an earlier instruction.
+      if (handOver === this._handOvers) this._pendingWritten = true;
       try {
         await this._platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
       } catch (e) {
@@ -321,9 +347,15 @@ export class KestovaDevicePageState {
     }
   }
 
-  /** One watchdog pass: find the characteristic, repeat a step instruction left unanswered, or let a paused step run on. Never rejects. */
+  /**
+   * One watchdog pass: find the characteristic, repeat an instruction left unanswered, or let a
+   * paused step that the unit runs go on. Only a run that has stood still since the previous pass
+   * (nothing handed to the sender) is repeated or resumed: an answer may still be on its way to
+   * anything sent later, and a second answer would be taken for the next instruction's. Never rejects.
+   */
   async someFunction(): Promise<void> {
     if (this._disposed) return;
+    const stoodStill = this._handOvers === this._handOversAtLastPass;
     try {
       if (!this.isConnected && this._platform.deviceFacts.platform === 'ios') {
         this._platform.ble
@@ -331,19 +363,33 @@ export class KestovaDevicePageState {
           .catch((e: unknown) => this._printUnlessDisposed('connect', e));
       }
       if (this.ksChar === undefined) {
-        const services = await this.discoverServices();
+        let services: BleService[];
+        try {
+          services = await this.discoverServices();
+        } catch (e) {
+          this._passesWithoutCharacteristic = 0;
+          throw e;
+        }
         if (this._disposed) return;
         this._takeCharacteristic(services);
         return;
       }
-      if (this.ackPending && this.pendingInstruction.length > STEP_INSTRUCTION_OVER) {
+      if (stoodStill && this.isConnected && this.ackPending && this._isRepeated(this.pendingInstruction)) {
         void this._sendInstruction(this.pendingInstruction);
         return;
       }
       debugPrint(
         `do something to run ${String(this.stepInProgress)} ${String(this.isConnected)} ${String(this.sendInProgress)}`,
       );
-      if (this.stepInProgress && this.isConnected && required(this.stepTimer, 'stepTimer').isPaused) {
+      // Only a step the unit has acknowledged, on a link that is up, may count down.
+      const stepAcknowledged = this.pendingInstruction === '' && !this.resumePending;
+      if (
+        stoodStill &&
+        stepAcknowledged &&
+        this.stepInProgress &&
+        this.isConnected &&
+        required(this.stepTimer, 'stepTimer').isPaused
+      ) {
         debugPrint('resumed due to pause');
         required(this.groupTimer, 'groupTimer').resume();
         required(this.stepTimer, 'stepTimer').resume();
@@ -351,7 +397,16 @@ export class KestovaDevicePageState {
       }
     } catch (e) {
       printFailure('someFunction', e);
+    } finally {
+      this._handOversAtLastPass = this._handOvers;
     }
+  }
+
+  /** The instructions whose missing answer the watchdog repeats: all but "s". */
+  private _isRepeated(text: string): boolean {
+    return (
+      text === START_INSTRUCTION || text === this.amplitudeInstruction || text.length > STEP_INSTRUCTION_OVER
+    );
   }
 
   /** The services of the unit, with their characteristics. @throws while the unit is not connected. */
@@ -395,7 +450,7 @@ export class KestovaDevicePageState {
       this.darkNoticeShown = true;
       this._host.showDialogBox(DARK_MODE_NOTICE, () => this.acknowledgeNotice());
     }
-    if (!acknowledged || this.pendingInstruction === '') {
+    if (!acknowledged || this.pendingInstruction === '' || !this._pendingWritten) {
       debugPrint('issue block');
       return;
     }
@@ -407,17 +462,14 @@ export class KestovaDevicePageState {
     }
     this.sendInProgress = false;
     if (this.pendingInstruction === this.amplitudeInstruction) {
-      // Only a step that the lost link interrupted (its countdown paused, not ended) is sent again.
-      // A link lost before the first step, or between two steps, leaves no step to repeat: walk on,
-      // or the run would stall on an empty text or run the ended step again in place of the next.
-      const interrupted = this.stepTimersRunning && this.stepTimer?.isPaused === true;
-      if (this.resumePending && interrupted && this.lastFreqInstruction !== '') {
-        this.resumePending = false;
-        void this._sendInstruction(this.lastFreqInstruction);
-      } else {
-        this.resumePending = false;
-        this.checkIfStringHasNextAndProcess();
-      }
+      // Only a step that the lost link interrupted is sent again. A link lost before the first step,
+      // or between two steps, leaves no step to repeat: walk on, or the run would stall on an empty
+      // text or run the ended step again in place of the next.
+      const resend = this.resumePending && this._stepInterrupted && this.lastFreqInstruction !== '';
+      this.resumePending = false;
+      this._stepInterrupted = false;
+      if (resend) void this._sendInstruction(this.lastFreqInstruction);
+      else this.checkIfStringHasNextAndProcess();
       return;
     }
     if (this.pendingInstruction.length > STEP_INSTRUCTION_OVER) this._startStep();
@@ -441,6 +493,7 @@ export class KestovaDevicePageState {
   }
 
   private _takeCharacteristic(services: readonly BleService[]): void {
+    this._passesWithoutCharacteristic += 1;
     for (const service of services) {
       if (!sameUuid(service.uuid, this.serviceUuid)) continue;
       debugPrint(`KestovaDevice BLE UUID service is ${service.uuid}`);
@@ -448,11 +501,31 @@ export class KestovaDevicePageState {
         if (!sameUuid(characteristic.uuid, this.characteristicUuid)) continue;
         debugPrint(`KestovaDevice BLE UUID characteristic is ${characteristic.uuid}`);
         this.ksChar = characteristic;
+        this._passesWithoutCharacteristic = 0;
         void this._setNotification(characteristic);
         void this._sendInstruction(this.lastInstruction);
         this.saveLogStringToObject(`${this.getCurrentDate()} KS connected \n`);
       }
     }
+    if (this._passesWithoutCharacteristic >= RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC) {
+      // A link that never yields the unit's service (a stale service cache) is made anew.
+      this._passesWithoutCharacteristic = 0;
+      this.saveLogStringToObject(`${this.getCurrentDate()} KS service not found, connecting again \n`);
+      const ble = this._platform.ble;
+      ble
+        .disconnect(this.device)
+        .catch((e: unknown) => this._printUnlessDisposed('disconnect', e))
+        .then(() => {
+          if (!this._disposed) return ble.connect(this.device);
+        })
+        .catch((e: unknown) => this._printUnlessDisposed('connect', e));
+    }
+  }
+
+  /** A step has been announced and its countdown has not ended. */
+  private _stepUnderWay(): boolean {
+    const timer = this.stepTimer;
+    return timer !== undefined && (timer.isActive || timer.isPaused);
   }
 
   /** The send's immediate part: each part ends at its first missing object, the others still run. */
@@ -489,6 +562,8 @@ export class KestovaDevicePageState {
         this.totalSeconds += programDuration(required(treatment.freq, 'freq'));
       }
       this._replaceController(this.totalSeconds);
+      // A replaced countdown must not expire later and move the walk a second time.
+      this.totalTimer?.cancel();
       this.totalTimer = pausedTimer(this.totalSeconds);
     }
     this.startTreatmentNow();
@@ -509,6 +584,7 @@ export class KestovaDevicePageState {
       this.freqSteps = splitSteps(freq, '+');
       this._requestRefresh();
       this.groupSeconds = treatmentDuration(freq);
+      this.groupTimer?.cancel();
       this.groupTimer = pausedTimer(this.groupSeconds);
       if (this.freqPosition < this.freqSteps.length) void this._sendInstruction(START_INSTRUCTION);
       return;
@@ -523,6 +599,8 @@ export class KestovaDevicePageState {
       this.saveLogStringToObject(`${this.getCurrentDate()} loop is true and started again \n`);
       this.collectTreatmentData();
     } else {
+      // The program is over: its countdown must not move the walk on past the end.
+      this.totalTimer?.cancel();
       this.saveLogStringToObject(`${this.getCurrentDate()} all groups completed \n`);
     }
   }
@@ -546,6 +624,7 @@ export class KestovaDevicePageState {
     const freq = required(treatment.freq, 'freq');
     this.freqSteps = splitSteps(freq, '+');
     this.groupSeconds = treatmentDuration(freq);
+    this.groupTimer?.cancel();
     this.groupTimer = pausedTimer(this.groupSeconds);
     if (this.freqPosition < this.freqSteps.length) {
       this.stepInProgress = true;
@@ -591,6 +670,8 @@ export class KestovaDevicePageState {
     this.stepInProgress = true;
     this.stepSeconds = seconds;
     this._requestRefresh();
+    // One countdown per step: a step announced again must not leave its first countdown running.
+    this.stepTimer?.cancel();
     this.stepTimer = new ComplexTimer(seconds * SECOND_MS);
     void this._sendInstruction(toInstruction(step));
   }
@@ -607,6 +688,8 @@ export class KestovaDevicePageState {
   /** Treatment-timer expiry: on to the next treatment. */
   onGroupTimerExpired(): void {
     if (!this.stepTimersRunning) return;
+    // The treatment's time is up, and with it that of its last step.
+    this.stepTimer?.cancel();
     this.controller.stop();
     this.treatmentPosition += 1;
     this.freqPosition = 0;
@@ -637,7 +720,7 @@ export class KestovaDevicePageState {
    * the ring, pause the countdowns and mark the step for resumption.
    */
   onConnectionControlRefresh(state: ConnectionState): void {
-    if (this._disposed || this.darkMode) return;
+    if (this._disposed) return;
     if (state === 'connected') {
       debugPrint('KestovaDevice device connected');
       this.isConnected = true;
@@ -653,6 +736,7 @@ export class KestovaDevicePageState {
     } else if (state === 'disconnected') {
       debugPrint('KestovaDevice device disConnected');
       this.isConnected = false;
+      this._stepInterrupted ||= this._stepUnderWay();
       this.saveLogStringToObject(`${this.getCurrentDate()} KS disconnected \n`);
       this._guarded('pause on disconnection', () => {
         this.controller.stop();

@@ -6,6 +6,9 @@ export const SEND_DELAY_MS = 500;
 /** Period of the watchdog that repairs a stalled link. */
 export const WATCHDOG_INTERVAL_MS = 5000;
 
+/** Watchdog passes in a row that find the link up but not the unit's characteristic before it is made anew. */
+export const RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC = 3;
+
 /** The instruction that announces a step. */
 export const START_INSTRUCTION = 'f';
 

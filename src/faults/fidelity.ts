@@ -129,8 +129,8 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
       await h.advanceUntil(() => stepsReceived(h.received()).length > expected.length + 1, budgetMs, 250);
     } else {
       await h.advanceUntil(() => h.state.logText.includes('all groups completed'), budgetMs, 250);
-      // The last step runs out on the unit.
-      await h.advance(1000);
+      // Nothing more may reach the unit after the end: wait out a handshake and two watchdog passes.
+      await h.advance(12_000);
     }
     const received = h.received();
     const steps = stepsReceived(received);

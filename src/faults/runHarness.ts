@@ -202,7 +202,6 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     run.connectionStates().subscribe((connectionState) => {
       collectReceived();
       if (record) unitEvents.push({ kind: 'link', atMs: performance.now() - t0, state: connectionState });
-      run.onConnectionControlRefresh(connectionState);
     }),
   );
 

@@ -131,7 +131,8 @@ export async function startRun(options: RunOptions): Promise<Run> {
       // The screen redraws at its next frame.
       setTimeout(() => {
         refreshQueued = false;
-        page.onConnectionControlRefresh(latest);
+        // The connection control is drawn, and refreshed, only in the normal view.
+        if (!page.darkMode) page.onConnectionControlRefresh(latest);
       }, FRAME_MS);
     },
     close() {
@@ -151,7 +152,6 @@ export async function startRun(options: RunOptions): Promise<Run> {
   const subscription = page.connectionStates().subscribe((state) => {
     latest = state;
     states.push(state);
-    page.onConnectionControlRefresh(state);
   });
   page.initialise();
 

@@ -62,9 +62,9 @@ const SECOND_MS = 1000;
  * After disposal nothing acts on the state any more.
  *
  * The screen reads the fields directly and redraws when `host.refresh()` is called or when `subscribe`
- * listeners are told (see `version`). It calls `onConnectionControlRefresh` on every report of the
- * unit's connection state and on every refresh while the normal view is shown, never from a render
- * or an animation tick.
+ * listeners are told (see `version`). The run follows the unit's connection reports itself; the
+ * screen calls `onConnectionControlRefresh` on every refresh while the normal view is shown, never
+ * from a render or an animation tick.
  */
 export class KestovaDevicePageState {
   // Fields of the run, in their documented order.
@@ -123,8 +123,8 @@ export class KestovaDevicePageState {
   private _handOvers = 0;
   /** `_handOvers` as the previous watchdog pass left it. */
   private _handOversAtLastPass = -1;
-  /** The pending instruction has reached the write: an answer before that cannot be its answer. */
-  private _pendingWritten = false;
+  /** The text of the last write: an answer is the pending instruction's only once that went out. */
+  private _lastWritten = '';
   /** A step was under way when the link was lost: the reconnection sends it again. */
   private _stepInterrupted = false;
   /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
@@ -305,7 +305,6 @@ export class KestovaDevicePageState {
     this.sendInProgress = true;
     this._handOvers += 1;
     const handOver = this._handOvers;
-    this._pendingWritten = false;
     debugPrint(`KestovaDevice BLE sending value ${text}`);
     // A send handed over while the characteristic is unknown is not written even if the
     // characteristic turns up during the delay: the watchdog pass that finds it sends
@@ -315,6 +314,13 @@ export class KestovaDevicePageState {
 
     await delay(SEND_DELAY_MS);
 
+    // Only the pending instruction goes out. An instruction handed over after this one replaced it:
+    // writing both would bring two answers for the one awaited, and the second would be taken for
+    // the answer to the next instruction.
+    if (handOver !== this._handOvers) {
+      debugPrint(`KestovaDevice BLE not sending replaced value ${text}`);
+      return;
+    }
     const characteristic = handedOverWithoutCharacteristic ? undefined : this.ksChar;
     if (this._disposed) {
       if (characteristic !== undefined) {
@@ -329,8 +335,7 @@ export class KestovaDevicePageState {
       debugPrint("KestovaDevice BLE cannot write it's null");
     } else {
       this.saveLogStringToObject(`${this.getCurrentDate()} Sending ${text} \n`);
-      // From here on the unit may answer; an answer before the write belongs to an earlier instruction.
-      if (handOver === this._handOvers) this._pendingWritten = true;
+      this._lastWritten = text;
       try {
         await this._platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
       } catch (e) {
@@ -450,7 +455,8 @@ export class KestovaDevicePageState {
       this.darkNoticeShown = true;
       this._host.showDialogBox(DARK_MODE_NOTICE, () => this.acknowledgeNotice());
     }
-    if (!acknowledged || this.pendingInstruction === '' || !this._pendingWritten) {
+    // An answer that comes before the pending instruction went out answers an earlier one.
+    if (!acknowledged || this.pendingInstruction === '' || this.pendingInstruction !== this._lastWritten) {
       debugPrint('issue block');
       return;
     }
@@ -713,9 +719,9 @@ export class KestovaDevicePageState {
   // ---------------------------------------------------------------- run screen, non-visual half
 
   /**
-   * The connection control's actions for the state it shows. The screen calls this on every report
-   * of the unit's state and on every refresh while the normal view is shown; it does nothing while
-   * the dark overlay is shown. Connected: log, and after a lost link resume the countdowns and send
+   * The connection control's actions for the state it shows. The run calls this on every change in
+   * the unit's reported state, whichever view is shown; the screen calls it on every refresh while
+   * the normal view is shown. Connected: log, and after a lost link resume the countdowns and send
    * "f" (again at every refresh until the amplitude letter is acknowledged). Disconnected: log, stop
    * the ring, pause the countdowns and mark the step for resumption.
    */

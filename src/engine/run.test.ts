@@ -65,49 +65,41 @@ describe('the manual program', () => {
       'Run Frequency started \n',
       '07-Mar-2025 – 14:30:16 all groups completed \n',
     ]);
-    expect(r.page.groupPosition).toBe(1);
+    // The ended program's countdown was cancelled: it does not move the walk on past the end.
+    expect(r.page.groupPosition).toBe(0);
+    expect(r.page.totalTimer?.isActive).toBe(false);
     expect(r.console).toContain('KestovaDevice BLE sending value f');
     expect(r.console).toContain("KestovaDevice BLE cannot write it's null");
   });
 
-  it('with looping restarts twice at the end: the treatment timer, then the replaced program timer', async () => {
+  it('with looping restarts once at the end, at the first group: the replaced program timer is cancelled', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     await r.advanceTo(16_679);
     const before = r.logLines().length;
-    await r.advanceTo(28_500);
+    await r.advanceTo(30_000);
     expect(r.received()).toEqual([
       'f@5500',
       'R@6060',
       `${STEP}@6620`,
       'f@17180',
-      'f@17180',
-      // The second "f"'s answer finds the letter pending and runs the step advance at once.
       'R@17740',
-      `${STEP}@17740`,
-      'f@28300',
-      'f@28300',
+      `${STEP}@18300`,
+      'f@28860',
+      'R@29420',
+      `${STEP}@29980`,
     ]);
-    expect(events(r, before)).toEqual([
+    expect(events(r, before).slice(0, 9)).toEqual([
       'Run Frequency\n',
       'Run Frequency started \n',
-      // The second restart's loop line falls in the same second and is dropped as a repeat.
       'loop is true and started again \n',
       'KS Connected \n',
       'Sending f \n',
       'k back from PCB \n',
-      'KS Connected \n',
       'Sending R \n',
-      `Sending ${STEP} \n`,
-      'k back from PCB \n',
-      'Run Frequency\n',
-      'Run Frequency started \n',
-      'loop is true and started again \n',
-      'KS Connected \n',
-      'Sending f \n',
       'k back from PCB \n',
       'KS Connected \n',
     ]);
-    expect(r.console).toContain('issue block');
+    expect(r.page.groupPosition).toBe(0);
   });
 });
 
@@ -137,19 +129,13 @@ describe('a program of two groups with skipped steps', () => {
       'R@9740',
       // The skipped step is passed over within the same step advance: no "f" of its own.
       '$300;1:1;5w@10300',
-      // The watchdog pass at 10000 fell in that step's half second, with no answer outstanding:
-      // it let the step's countdowns run from then, so the step ended at 11000.
       // A2 has nothing to send but its handshake; then Beta follows at once.
-      'f@11500',
-      'R@12060',
-      'f@12620',
-      'R@13180',
-      '$500;2:1;5w@13740',
-      // Beta's treatment timer ends the program; the program timer, expiring next, moves the
-      // group on once more and lands on Beta again.
-      'f@16300',
-      'R@16860',
-      '$500;2:1;5w@17420',
+      'f@11860',
+      'R@12420',
+      'f@12980',
+      'R@13540',
+      '$500;2:1;5w@14100',
+      // Beta's treatment timer ends the program: nothing more is sent.
     ]);
     const milestones = [...r.page.logText.matchAll(/ (\w+)\n(\w+) started \n| all groups completed /g)];
     expect(milestones.map((m) => (m[1] ? `${m[1]}/${m[2]} started` : 'completed'))).toEqual([
@@ -158,37 +144,32 @@ describe('a program of two groups with skipped steps', () => {
       'Alpha/A2 started',
       'Beta/B1 started',
       'completed',
-      'Beta/B1 started',
-      'completed',
     ]);
   });
 
-  it('with looping starts again; the program timer moving on once more makes the restart land on the last group first', async () => {
+  it('with looping starts again at the first group', async () => {
     const r = await open({ treatmentGroups: twoGroups() });
     await r.advanceTo(40_000);
-    const sent = r.received();
-    expect(sent.slice(0, 17)).toEqual([
+    expect(r.received().slice(0, 17)).toEqual([
       'f@5500',
       'R@6060',
       '$100;2:1;5w@6620',
       'f@9180',
       'R@9740',
       '$300;1:1;5w@10300',
-      'f@11500',
-      'R@12060',
-      'f@12620',
-      'R@13180',
-      '$500;2:1;5w@13740',
-      // The treatment timer restarts the program at Alpha, the program timer then moves it to Beta.
-      'f@16300',
-      'f@16300',
-      'R@16860',
-      '$500;2:1;5w@16860',
-      'f@19420',
-      'R@19980',
+      'f@11860',
+      'R@12420',
+      'f@12980',
+      'R@13540',
+      '$500;2:1;5w@14100',
+      // Beta's treatment timer restarts the program at Alpha, once.
+      'f@16660',
+      'R@17220',
+      '$100;2:1;5w@17780',
+      'f@20340',
+      'R@20900',
+      '$300;1:1;5w@21460',
     ]);
-    // After Beta the walk is back at Alpha's first step.
-    expect(sent[17]).toBe('$100;2:1;5w@20540');
     expect(events(r)).toContain('loop is true and started again \n');
     expect(events(r)).not.toContain('all groups completed \n');
   });
@@ -221,7 +202,7 @@ describe('a lost link', () => {
     expect(events(r)).toEqual(expect.arrayContaining(['KS disconnected \n', 'KS Connected \n']));
   });
 
-  it('after a reconnection, each refresh before the letter is answered resumes the countdowns and sends f again', async () => {
+  it('after a reconnection, each refresh before the letter is answered sends f again, and only the newest goes out', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     await r.advanceTo(8000);
     r.page.pressConnectionControl('connected');
@@ -233,8 +214,9 @@ describe('a lost link', () => {
     r.page.toggleLoop();
     r.page.toggleLoop();
     await r.advanceTo(8900);
-    // The reconnection's own "f", then the one of the refresh that the toggles asked for.
-    expect(r.received().slice(3)).toEqual(['f@8720', 'f@8816']);
+    // The reconnection's own "f" was replaced by the one of the refresh that the toggles asked for
+    // before its write: one "f", one answer.
+    expect(r.received().slice(3)).toEqual(['f@8816']);
   });
   it('lost before any step was sent, the run still starts once the link is back', async () => {
     // Nobody has connected the unit yet: the first report is "disconnected", which marks a resume
@@ -249,29 +231,37 @@ describe('a lost link', () => {
 });
 
 describe('missing acknowledgements', () => {
-  it('a step instruction is sent again by each watchdog pass until it is answered', async () => {
+  it('a step instruction is sent again by each watchdog pass that finds the run standing still since the last', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     await r.advanceTo(6100);
     r.sim.simulator.dropAcks(2);
-    await r.advanceTo(14_000);
+    await r.advanceTo(19_000);
     expect(r.page.stepTimer?.isPaused).toBe(true);
     expect(r.page.subTimerString).toBe('0:00:10');
-    await r.advanceTo(16_000);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, `${STEP}@10500`, `${STEP}@15500`]);
+    await r.advanceTo(21_000);
+    // The pass at 10 s saw the letter and the step handed over since the one before: their answers
+    // might still come. The passes at 15 s and 20 s found the run standing and repeated the step.
+    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, `${STEP}@15500`, `${STEP}@20500`]);
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
   it.each([
-    ['"f"', 5400, ['f@5500']],
-    ['the letter', 6000, ['f@5500', 'R@6060']],
-  ])('a lost answer to %s is not repeated: the run waits', async (_what, dropAt, sent) => {
-    const r = await open({ treatmentGroups: manualProgram(10) });
-    await r.advanceTo(dropAt);
-    r.sim.simulator.dropAcks(1);
-    await r.advanceTo(60_000);
-    expect(r.received()).toEqual(sent);
-    expect(r.console).toContain('do something to run false true true');
-  });
+    ['"f"', 5400, 10_400, ['f@5500', 'f@10500', 'R@11060', `${STEP}@11620`]],
+    ['the letter', 6000, 15_400, ['f@5500', 'R@6060', 'R@15500', `${STEP}@16060`]],
+  ])(
+    'a lost answer to %s is repeated by the watchdog, no countdown running meanwhile, and the run goes on',
+    async (_what, dropAt, beforeRepeat, sent) => {
+      const r = await open({ treatmentGroups: manualProgram(10) });
+      r.page.toggleLoop();
+      await r.advanceTo(dropAt);
+      r.sim.simulator.dropAcks(1);
+      await r.advanceTo(beforeRepeat);
+      expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:10', '0:00:10']);
+      await r.advanceTo(60_000);
+      expect(r.received()).toEqual(sent);
+      expect(events(r)).toContain('all groups completed \n');
+    },
+  );
 });
 
 describe('failed writes', () => {
@@ -565,18 +555,24 @@ describe('notice, dark mode and lifecycle', () => {
     expect(r.console).toContain('Error: The screen brightness could not be set');
   });
 
-  it('a lost link is acted on only when the dark overlay is left', async () => {
+  it('a lost link is acted on at once under the dark overlay, and the interrupted step is sent again on its return', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
+    r.page.toggleLoop();
     await r.advanceTo(8000);
     r.page.pressBrightness();
     r.sim.simulator.dropLink();
     await r.advanceTo(9000);
-    expect(r.page.isConnected).toBe(true);
-    expect(r.page.stepTimer?.isActive).toBe(true);
-    r.page.exitDarkMode();
-    await r.advanceTo(9100);
     expect(r.page.isConnected).toBe(false);
+    expect(r.page.resumePending).toBe(true);
     expect(r.page.stepTimer?.isPaused).toBe(true);
+    expect(events(r)).toContain('KS disconnected \n');
+    r.sim.simulator.comeBackInRange();
+    await r.advanceTo(12_000);
+    expect(r.page.darkMode).toBe(true);
+    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP, 'f', 'R', STEP]);
+    // The step goes on with the time it had left: about 8.6 s of 10 s.
+    expect(r.page.subTimerString).toBe('0:00:08');
+    expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
   it('prints each lifecycle change and does nothing else', async () => {

@@ -61,17 +61,14 @@ interface Case {
   /** Brings the fault about during the run. */
   readonly inject?: (h: RunHarness) => Promise<void>;
   /**
-   * What the unit receives, "s" included, with back-to-back repeats of a step instruction counted
-   * once; default the undisturbed sequence. A watchdog pass that falls between a step
-   * instruction's write and its answer repeats it, so such repeats depend on the pass's phase.
+   * What the unit receives, "s" included, with back-to-back repeats of an instruction counted once;
+   * default the undisturbed sequence.
    */
   readonly received?: readonly string[];
-  /** A step instruction that must go out twice in a row. */
+  /** An instruction that must go out twice in a row. */
   readonly repeated?: string;
   /** How much longer (+) or shorter (−) than programmed each step may run on the unit; default ±1 s. */
   readonly slackMs?: readonly (readonly [number, number])[];
-  /** A fault of the engine that this case shows: the case holds the sound behaviour and fails until it is mended. */
-  readonly knownFault?: string;
 }
 
 const dropLinkFor = (ms: number) => async (h: RunHarness) => {
@@ -214,21 +211,11 @@ const completing: Case[] = [
     fault: 'answers 4.9 s late',
     phase: 'throughout',
     before: (h) => h.sim.simulator.setAckLatency(4900),
-    // Every step instruction waits longer than a watchdog period for its answer and goes out twice.
-    received: UNDISTURBED,
-    repeated: A,
-    // The handshake of a new treatment spans a watchdog pass, which resumes the countdowns because
-    // the ended treatment's step timer was left paused: the new treatment's time starts running
-    // before the unit has its step, and the step ends that much early on the unit.
-    slackMs: [
-      [-1000, 1000],
-      [-1000, 1000],
-      [-16_000, 1000],
-    ],
+    // Every answer comes before a watchdog pass has found the run standing still for a whole
+    // period: nothing is repeated, and no countdown runs ahead of the unit.
   },
-];
-
-const stalling: Case[] = [
+  // A lost answer to "f" or to the letter is repeated once the run has stood still for a watchdog
+  // period; the unit takes the instruction twice.
   ...(['at start', 'between steps', 'between treatments'] as const).flatMap((phase): Case[] => [
     {
       fault: 'lost answer to "f"',
@@ -241,6 +228,7 @@ const stalling: Case[] = [
               h.sim.simulator.dropAcks(1);
             },
           }),
+      repeated: 'f',
     },
     {
       fault: 'lost answer to the amplitude letter',
@@ -249,13 +237,14 @@ const stalling: Case[] = [
         await untilSending(h, LETTER, PHASE_FROM[phase]);
         h.sim.simulator.dropAcks(1);
       },
+      repeated: LETTER,
     },
   ]),
 ];
 
-/** The instructions with back-to-back repeats of a step instruction counted once. */
+/** The instructions with back-to-back repeats counted once. */
 function withoutRepeats(received: readonly string[]): string[] {
-  return received.filter((text, i) => !(text.length > 3 && received[i - 1] === text));
+  return received.filter((text, i) => received[i - 1] !== text);
 }
 
 beforeEach(() => {
@@ -271,7 +260,7 @@ async function startCase(c: Case): Promise<RunHarness> {
 
 describe('faults on the link, by run phase: the run completes', () => {
   for (const c of completing) {
-    (c.knownFault === undefined ? it : it.fails)(`${c.fault}, ${c.phase}`, async () => {
+    it(`${c.fault}, ${c.phase}`, async () => {
       const h = await startCase(c);
       try {
         await c.inject?.(h);
@@ -295,30 +284,4 @@ describe('faults on the link, by run phase: the run completes', () => {
       }
     });
   }
-});
-
-describe('faults that stall the run by design: nothing more is sent, and Stop still works', () => {
-  it.each(stalling.map((c) => [c.fault, c.phase, c] as const))('%s, %s', async (_fault, _phase, c) => {
-    const h = await startCase(c);
-    try {
-      await c.inject?.(h);
-      await h.advance(1_000);
-      const stalledAt = h.received();
-      expect(stalledAt.at(-1)).toBe(c.fault.includes('"f"') ? 'f' : LETTER);
-      await h.advance(120_000);
-      expect(h.received()).toEqual(stalledAt);
-      expect(h.state.logText).not.toContain('all groups completed');
-      // The steps announced before the stall ran their programmed time.
-      for (const run of h.stepRuns().filter((r) => !r.open)) {
-        const programmed = PROGRAM_STEPS.find((s) => s.text === run.text)?.ms ?? Number.NaN;
-        expect(Math.abs(run.ms - programmed)).toBeLessThanOrEqual(1000);
-      }
-      h.state.pressStop();
-      await h.advance(1_000);
-      expect(h.received().at(-1)).toBe('s');
-      expect(h.closed).toBe(true);
-    } finally {
-      h.end();
-    }
-  });
 });

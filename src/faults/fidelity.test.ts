@@ -14,7 +14,9 @@ it('random programs under random link faults: every step once, in order, counted
     fc.asyncProperty(fidelityCases, async (c) => {
       const verdict = await runFidelityCase(c);
       expect(verdict.steps, `received ${verdict.received.join(' ')}`).toEqual(
-        c.loop ? verdict.steps.map((_, i) => verdict.expected[i % verdict.expected.length]) : verdict.expected,
+        c.loop
+          ? verdict.steps.map((_, i) => verdict.expected[i % verdict.expected.length])
+          : verdict.expected,
       );
       expect(verdict.inOrder).toBe(true);
       expect(verdict.aheadMs).toBe(0);

@@ -113,7 +113,9 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     groups: programOf(texts),
     loop: c.loop,
     beforeInitialise: (sim) =>
-      sim.simulator.setAckLatency(() => (answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281))),
+      sim.simulator.setAckLatency(() =>
+        answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
+      ),
   });
   try {
     let downMs = 0;
@@ -124,7 +126,8 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     }
     // Each step costs its handshake of three sends; the watchdog repeats a lost answer within 10 s.
     const handshakesMs = (expected.length + c.groups.flat().length) * 3 * 900;
-    const budgetMs = programMs(c) * (c.loop ? 1.6 : 1) + handshakesMs + downMs + 30_000 * (c.faults.length + 1);
+    const budgetMs =
+      programMs(c) * (c.loop ? 1.6 : 1) + handshakesMs + downMs + 30_000 * (c.faults.length + 1);
     if (c.loop) {
       await h.advanceUntil(() => stepsReceived(h.received()).length > expected.length + 1, budgetMs, 250);
     } else {

@@ -23,11 +23,7 @@ import {
   type UnitEvent,
   type UnitStepSpan,
 } from './unitView';
-import {
-  SEND_DELAY_MS,
-  START_INSTRUCTION,
-  STOP_INSTRUCTION,
-} from '../engine/protocol';
+import { SEND_DELAY_MS, START_INSTRUCTION, STOP_INSTRUCTION } from '../engine/protocol';
 
 /**
  * A whole run under fake timers: the real run engine, the simulated unit, and the run screen's part
@@ -241,7 +237,6 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     },
   };
 }
-
 
 /**
  * The step runs as the unit saw them. A step runs from the unit's answer to its instruction until

@@ -45,7 +45,8 @@ export function unitStepSpans(events: readonly UnitEvent[], endMs: number): Unit
   let step: string | undefined; // the step instruction the unit holds, if its last one was a step
   let since: number | undefined; // when that step was acknowledged
   const close = (at: number) => {
-    if (step !== undefined && since !== undefined && at > since) spans.push({ text: step, from: since, to: at });
+    if (step !== undefined && since !== undefined && at > since)
+      spans.push({ text: step, from: since, to: at });
     since = undefined;
   };
   for (const event of events) {

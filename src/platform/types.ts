@@ -207,7 +207,7 @@ export interface ScreenControl {
   setBrightness(value: number): Promise<void>;
   /** Keeps the screen on. @throws when refused. */
   keepAwake(): Promise<void>;
-  /** Restricts the app to portrait, upright and upside down. @throws when refused. */
+  /** Restricts the app to portrait, upright and upside down (never upright only). @throws when refused. */
   lockPortrait(): Promise<void>;
 }
 

@@ -86,9 +86,9 @@ interface NormalViewProps {
 }
 
 /**
- * Title bar, connection row, Amplitude and the run card. The connection control follows the unit's
- * reported state from "connecting" on, and acts on each report and on each refresh of the run while
- * this view is shown; unmounted under the dark overlay, it neither listens nor acts there.
+ * Title bar, connection row, Amplitude and the run card. The run acts on every report of the unit's
+ * link itself, under the dark overlay too; the connection control here draws the reported state
+ * and, as the run is refreshed while this view is shown, acts on the state it draws.
  */
 function NormalView({ run, version, announce }: NormalViewProps) {
   const engine = run.engine;
@@ -101,7 +101,6 @@ function NormalView({ run, version, announce }: NormalViewProps) {
       if (next !== stateRef.current) announce(`${engine.device.name} ${next}`);
       stateRef.current = next;
       setState(next);
-      engine.onConnectionControlRefresh(next);
     });
     return () => subscription.unsubscribe();
   }, [engine, announce]);

@@ -3,7 +3,6 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { debugPrint } from '../../debugConsole';
@@ -165,17 +164,17 @@ export class CapacitorDeviceFacts implements DeviceFacts {
 }
 
 /**
- * Screen control on the community screen-brightness and keep-awake plugins and
- * `@capacitor/screen-orientation`. Brightness: on Android the app window's own brightness; on iOS
- * the system brightness (iOS has no per-app value). Portrait is locked as "portrait", which the
- * platforms take as upright or upside down where the device allows upside down.
+ * Screen control on the community screen-brightness and keep-awake plugins. Brightness: on Android
+ * the app window's own brightness; on iOS the system brightness (iOS has no per-app value).
+ * Portrait, both ways up, is held by the native projects themselves (the Android manifest's
+ * `sensorPortrait`, the iOS orientation lists): a lock at run time could only narrow it, since the
+ * orientation plugins lock "portrait" as upright only.
  */
 export class CapacitorScreen implements ScreenControl {
   constructor(
     private readonly plugins: {
       readonly brightness: Pick<ScreenBrightnessPlugin, 'setBrightness'>;
       readonly keepAwake: Pick<KeepAwakePlugin, 'keepAwake'>;
-      readonly orientation: Pick<ScreenOrientationPlugin, 'lock'>;
     },
   ) {}
 
@@ -189,7 +188,7 @@ export class CapacitorScreen implements ScreenControl {
   }
 
   lockPortrait(): Promise<void> {
-    return this.plugins.orientation.lock({ orientation: 'portrait' });
+    return Promise.resolve();
   }
 }
 

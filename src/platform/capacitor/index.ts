@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
@@ -37,7 +36,6 @@ export function createCapacitorPlatform(): Platform {
     screen: new CapacitorScreen({
       brightness: ScreenBrightness,
       keepAwake: KeepAwake,
-      orientation: ScreenOrientation,
     }),
     lifecycle: new CapacitorLifecycle(App),
     demo: false,

@@ -361,13 +361,13 @@ export class BleSimulator {
       this.connectedDevice(deviceId)
         .profile.services.filter(() => !this.staleServiceCache)
         .map((service) => ({
-        uuid: canonicalUuid(service.uuid),
-        characteristics: service.characteristics.map((c) => ({
-          deviceId,
-          serviceUuid: canonicalUuid(service.uuid),
-          uuid: canonicalUuid(c.uuid),
+          uuid: canonicalUuid(service.uuid),
+          characteristics: service.characteristics.map((c) => ({
+            deviceId,
+            serviceUuid: canonicalUuid(service.uuid),
+            uuid: canonicalUuid(c.uuid),
+          })),
         })),
-      })),
     );
   }
 

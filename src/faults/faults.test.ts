@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runFidelityCase, type FidelityCase } from './fidelity';
 import { programOf, startRun, type RunHarness } from './runHarness';
 
 /**
@@ -284,4 +285,154 @@ describe('faults on the link, by run phase: the run completes', () => {
       }
     });
   }
+});
+
+describe('faults swept across the watchdog period and repeated: every step once, in order, counted only while the unit runs it', () => {
+  // The program of the cases above, as the property test writes it.
+  const THREE_STEPS: FidelityCase['groups'] = [
+    [
+      [
+        [20, false],
+        [10, false],
+      ],
+      [[15, false]],
+    ],
+  ];
+  const base = { groups: THREE_STEPS, loop: false, seed: 7, firstAnswerMs: 60 } as const;
+  const mulberry = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+
+  const cases: [string, FidelityCase][] = [
+    // A 2-second loss at every quarter second of one watchdog period, in the first step.
+    ...Array.from({ length: 20 }, (_, i): [string, FidelityCase] => [
+      `a 2 s link loss ${i * 250} ms into the watchdog period`,
+      { ...base, faults: [{ kind: 'link lost', atMs: 15_000 + i * 250, forMs: 2000 }] },
+    ]),
+    // Ten losses of half a second to three seconds in one minute, at seeded moments.
+    ...Array.from({ length: 9 }, (_, seed): [string, FidelityCase] => {
+      const random = mulberry(seed + 1);
+      const faults = Array.from({ length: 10 }, (_, i) => ({
+        kind: 'link lost' as const,
+        atMs: 6000 + i * 6000 + Math.floor(random() * 3000),
+        forMs: 500 + Math.floor(random() * 2500),
+      }));
+      return [`ten link losses in a minute, seed ${seed + 1}`, { ...base, seed: seed + 1, faults }];
+    }),
+    // 30 s of silence from the unit, from a moment in each phase of the handshake.
+    ...[5400, 6000, 6700, 27_000, 27_600].map((atMs): [string, FidelityCase] => [
+      `30 s of unit silence from ${atMs} ms`,
+      { ...base, faults: [{ kind: 'unit silent', atMs, forMs: 30_000 }] },
+    ]),
+    // Counterexamples the property test found in the engine before it was mended, shrunk.
+    [
+      'program timer of the ended program moving the walk on once more',
+      { ...base, groups: [[[[7, false]], [[1, false]]]], firstAnswerMs: 20, seed: 0, faults: [] },
+    ],
+    [
+      'loop restarting twice, on the wrong step',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [1, false],
+            ],
+          ],
+        ],
+        loop: true,
+        seed: 599127253,
+        firstAnswerMs: 20,
+        faults: [],
+      },
+    ],
+    [
+      'an answer doubled at the start',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [1, false],
+            ],
+          ],
+        ],
+        seed: 361906386,
+        firstAnswerMs: 3950,
+        faults: [{ kind: 'answer doubled', atMs: 0 }],
+      },
+    ],
+    [
+      'a link lost between two 1 s steps',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [1, false],
+            ],
+          ],
+        ],
+        seed: 0,
+        firstAnswerMs: 1677,
+        faults: [{ kind: 'link lost', atMs: 6934, forMs: 1879 }],
+      },
+    ],
+    [
+      'a watchdog pass in a step instruction half second, looping',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [7, false],
+              [1, true],
+            ],
+          ],
+        ],
+        loop: true,
+        seed: 0,
+        firstAnswerMs: 2395,
+        faults: [],
+      },
+    ],
+    [
+      'the first answer lost',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [1, false],
+            ],
+          ],
+        ],
+        seed: 0,
+        firstAnswerMs: 20,
+        faults: [{ kind: 'answer lost', atMs: 0 }],
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, c) => {
+    const verdict = await runFidelityCase(c);
+    expect(verdict.steps, `received ${verdict.received.join(' ')}`).toEqual(
+      c.loop ? verdict.steps.map((_, i) => verdict.expected[i % verdict.expected.length]) : verdict.expected,
+    );
+    expect(verdict.aheadMs).toBe(0);
+  });
+
+  it('a link that stays up without the unit service is made anew after three passes, and the run completes', async () => {
+    const verdict = await runFidelityCase({ ...base, faults: [{ kind: 'stale services', atMs: 8000 }] });
+    expect(verdict.log).toMatch(/ KS service not found, connecting again \n/);
+    expect(verdict.log.match(/KS service not found/g)).toHaveLength(1);
+    expect(verdict.inOrder).toBe(true);
+    expect(verdict.aheadMs).toBe(0);
+  });
 });

@@ -14,7 +14,10 @@ export type Fault =
   | { readonly kind: 'link lost'; readonly atMs: number; readonly forMs: number }
   | { readonly kind: 'adapter off'; readonly atMs: number; readonly forMs: number }
   | { readonly kind: 'answer lost'; readonly atMs: number }
-  | { readonly kind: 'answer doubled'; readonly atMs: number };
+  | { readonly kind: 'answer doubled'; readonly atMs: number }
+  | { readonly kind: 'unit silent'; readonly atMs: number; readonly forMs: number }
+  /** The next write fails, and until the link is made anew discovery finds no unit service. */
+  | { readonly kind: 'stale services'; readonly atMs: number };
 
 export interface FidelityCase {
   /** Groups of treatments, each a list of [seconds, skipped] steps. */
@@ -38,6 +41,8 @@ export interface FidelityVerdict {
   readonly aheadMs: number;
   /** Every instruction the unit received. */
   readonly received: readonly string[];
+  /** The run log. */
+  readonly log: string;
 }
 
 /** The program texts of a case: every step gets a frequency of its own, so that steps can be told apart. */
@@ -100,6 +105,13 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
     case 'answer doubled':
       sim.doubleAcks(1);
       return 0;
+    case 'unit silent':
+      sim.silenceFor(fault.forMs);
+      return fault.forMs;
+    case 'stale services':
+      sim.hideServicesUntilReconnect();
+      sim.failNextWrite(1);
+      return 20_000;
   }
 }
 
@@ -141,7 +153,7 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
       ? steps.length > expected.length && steps.every((s, i) => s === expected[i % expected.length])
       : steps.length === expected.length && steps.every((s, i) => s === expected[i]);
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
-    return { expected, steps, inOrder, aheadMs, received };
+    return { expected, steps, inOrder, aheadMs, received, log: h.state.logText };
   } finally {
     h.end();
   }
@@ -166,6 +178,12 @@ const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
     }),
     fc.record({ kind: fc.constant('answer lost' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
     fc.record({ kind: fc.constant('answer doubled' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({
+      kind: fc.constant('unit silent' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      forMs: fc.integer({ min: 1000, max: 30_000 }),
+    }),
+    fc.record({ kind: fc.constant('stale services' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
   );
 
 /** Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a sixth skipped), loop on and off. */

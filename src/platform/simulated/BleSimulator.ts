@@ -83,6 +83,7 @@ export class BleSimulator {
   private readonly disconnectLatencyMs: number;
   private acksToDrop = 0;
   private acksToDouble = 0;
+  private silentUntilMs = -1;
   /** Discovery finds no unit service until the link comes up again (a stale GATT cache). */
   private staleServiceCache = false;
   private writesToFail = 0;
@@ -121,6 +122,11 @@ export class BleSimulator {
   /** The next write fails with WriteFailedError and does not reach the unit. */
   failNextWrite(count = 1): void {
     this.writesToFail += count;
+  }
+
+  /** The units answer no write for the next `ms` milliseconds, then answer again. */
+  silenceFor(ms: number): void {
+    this.silentUntilMs = performance.now() + ms;
   }
 
   /** The next `count` writes to a unit are answered twice, the second "k" 1 ms after the first. */
@@ -425,6 +431,7 @@ export class BleSimulator {
   // ---- internals ----------------------------------------------------------------------------
 
   private answer(device: Device): void {
+    if (performance.now() < this.silentUntilMs) return;
     if (this.acksToDrop > 0) {
       this.acksToDrop--;
       return;

@@ -1,6 +1,10 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { programOf, startRun } from '../src/faults/runHarness';
-import { recordFigures, round } from './support/figures';
+import { fidelityCases, runFidelityCase, type FidelityCase } from '../src/faults/fidelity';
+import { programOf, startRun, type RunHarness } from '../src/faults/runHarness';
+import { countdownAheadOfUnitMs, stepsReceived, uncoveredMs, type Span } from '../src/faults/unitView';
+import { SEND_DELAY_MS } from '../src/engine/protocol';
+import { quantile, recordFigures, round, type Figure } from './support/figures';
 
 const HOUR_MS = 3_600_000;
 const DAY_HOURS = 24;
@@ -27,48 +31,177 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-it('24 hours of a looping program keep the step times and the heap', async () => {
-  // Step times as the unit saw them, over a whole day.
-  const timed = await startRun({ groups: PROGRAM() });
+/** Seeded answer delays of 20 to 120 ms. */
+function answerDelays(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return 20 + Math.floor((state / 2_147_483_648) * 101);
+  };
+}
+
+/**
+ * The countdown error of a day: the time the app's countdowns ran while the unit ran each step,
+ * against the programmed times of the steps completed. Measured up to the hand-over of the last
+ * "f", so that every step counted has ended.
+ */
+function countdownError(h: RunHarness): { driftMs: number; aheadMs: number; steps: number } {
+  const received = h.sim.simulator.receivedTimed();
+  const lastStart = received.findLast((r) => r.text === 'f');
+  if (lastStart === undefined) throw new Error('no step ended');
+  const cutoff = lastStart.atMs - SEND_DELAY_MS;
+  const clip = (spans: readonly Span[]) =>
+    spans.filter((s) => s.from < cutoff).map((s) => ({ from: s.from, to: Math.min(s.to, cutoff) }));
+  const countdowns = clip(h.countdownSpans());
+  const unit = clip(h.unitStepSpans());
+  const countedMs = countdowns.reduce((sum, s) => sum + s.to - s.from, 0) - uncoveredMs(countdowns, unit);
+  const steps = stepsReceived(received.filter((r) => r.atMs < lastStart.atMs).map((r) => r.text));
+  const programmedMs = steps.reduce((sum, text) => sum + (PROGRAMMED_MS[text] ?? Number.NaN), 0);
+  return {
+    driftMs: countedMs - programmedMs,
+    aheadMs: countdownAheadOfUnitMs(countdowns, unit),
+    steps: steps.length,
+  };
+}
+
+/** Per step on the unit: its first write to the next "f", less the programmed time and the send delay. */
+function unitStepOverheads(h: RunHarness): number[] {
+  const received = h.sim.simulator.receivedTimed();
+  const overheads: number[] = [];
+  let first: { text: string; atMs: number } | undefined;
+  for (const r of received) {
+    if (r.text === 'f') {
+      if (first !== undefined)
+        overheads.push(r.atMs - first.atMs - PROGRAMMED_MS[first.text] - SEND_DELAY_MS);
+      first = undefined;
+    } else if (r.text in PROGRAMMED_MS && first === undefined) {
+      first = { text: r.text, atMs: r.atMs };
+    }
+  }
+  return overheads;
+}
+
+it('24 hours of a looping program: the countdowns count exactly what the unit runs, and the heap stays', async () => {
+  const timed = await startRun({
+    groups: PROGRAM(),
+    beforeInitialise: (sim) => sim.simulator.setAckLatency(answerDelays(1)),
+  });
   for (let hour = 0; hour < DAY_HOURS; hour += 1) {
     await timed.advance(HOUR_MS);
+    // The harness's own capture of the debug console, not the app's memory.
     timed.consoleLines.length = 0;
-    timed.state.logText = '';
   }
-  const runs = timed.stepRuns().filter((r) => !r.open);
+  const { driftMs, aheadMs, steps } = countdownError(timed);
+  const overheads = unitStepOverheads(timed);
   timed.end();
-  const driftMs = runs.reduce((sum, r) => sum + r.ms - (PROGRAMMED_MS[r.text] ?? Number.NaN), 0);
-  const worstStepMs = Math.max(...runs.map((r) => Math.abs(r.ms - (PROGRAMMED_MS[r.text] ?? 0))));
-  expect(runs.length).toBeGreaterThan(1000);
+  expect(steps).toBeGreaterThan(1000);
 
-  // The same day without the record, for the heap: the log text is emptied before each reading.
-  const bare = await startRun({ groups: PROGRAM(), record: false });
+  // A looping 1-second program, for the heap: the run log and the unit's record are kept.
+  const bare = await startRun({ groups: programOf([['$728;1:1;5#']]), record: false });
   const settle = async (hours: number) => {
     for (let hour = 0; hour < hours; hour += 1) {
       await bare.advance(HOUR_MS);
       bare.consoleLines.length = 0;
-      bare.sim.simulator.clearReceived();
-      bare.state.logText = '';
     }
   };
   await settle(1);
   const heapAfterHour = heapUsed();
   await settle(DAY_HOURS - 1);
   const heapAfterDay = heapUsed();
+  const logKb = bare.state.logText.length / 1024;
   bare.end();
   const growthPct = ((heapAfterDay - heapAfterHour) / heapAfterHour) * 100;
 
   recordFigures('3-soak', [
     { name: 'soak_drift_ms_24h', value: round(driftMs), unit: 'ms', target: '0', met: driftMs === 0 },
-    { name: 'soak_steps_24h', value: runs.length, unit: 'steps' },
-    { name: 'soak_worst_step_error_ms', value: round(worstStepMs), unit: 'ms' },
+    {
+      name: 'soak_countdown_ahead_ms_24h',
+      value: round(aheadMs),
+      unit: 'ms',
+      target: '0',
+      met: aheadMs === 0,
+    },
+    { name: 'soak_steps_24h', value: steps, unit: 'steps' },
+    { name: 'unit_step_overhead_ms_median', value: round(quantile(overheads, 0.5)), unit: 'ms' },
+    { name: 'unit_step_overhead_ms_p99', value: round(quantile(overheads, 0.99)), unit: 'ms' },
     {
       name: 'soak_heap_growth_pct',
       value: round(growthPct, 2),
       unit: '%',
-      target: '≈ 0',
-      met: growthPct < 1,
+      target: '≤ 5',
+      met: growthPct <= 5,
     },
     { name: 'soak_heap_growth_kb', value: round((heapAfterDay - heapAfterHour) / 1024, 1), unit: 'KB' },
+    { name: 'soak_log_kb_24h', value: round(logKb, 1), unit: 'KB' },
   ]);
+});
+
+/** The three-step program of the fault suite, as the property test writes it. */
+const THREE_STEPS: FidelityCase['groups'] = [
+  [
+    [
+      [20, false],
+      [10, false],
+    ],
+    [[15, false]],
+  ],
+];
+
+it('reconnections swept across the watchdog period, lost answers of every kind, and random faults', async () => {
+  // A 2-second loss at 100 moments spread over one watchdog period, during the first step.
+  let misordered = 0;
+  for (let i = 0; i < 100; i += 1) {
+    const verdict = await runFidelityCase({
+      groups: THREE_STEPS,
+      loop: false,
+      seed: i,
+      firstAnswerMs: 60,
+      faults: [{ kind: 'link lost', atMs: 15_000 + i * 50, forMs: 2000 }],
+    });
+    if (!verdict.inOrder || verdict.aheadMs > 0) misordered += 1;
+  }
+
+  // The answer to each of the nine instructions of the program lost in turn.
+  let stalls = 0;
+  for (let k = 0; k < 9; k += 1) {
+    const h = await startRun({ groups: PROGRAM(), loop: false });
+    try {
+      if (k > 0) await h.advanceUntil(() => h.received().length >= k, 120_000, 5);
+      h.sim.simulator.dropAcks(1);
+      const done = await h.advanceUntil(() => h.state.logText.includes('all groups completed'), 180_000, 250);
+      if (!done) stalls += 1;
+    } finally {
+      h.end();
+    }
+  }
+
+  // The property test of the unit suite, with a large budget.
+  const runs = 2000;
+  let failures = 0;
+  await fc.assert(
+    fc.asyncProperty(fidelityCases, async (c) => {
+      const verdict = await runFidelityCase(c);
+      if (!verdict.inOrder || verdict.aheadMs > 0) failures += 1;
+    }),
+    { numRuns: runs, seed: 20261220 },
+  );
+
+  const figures: Figure[] = [
+    {
+      name: 'reconnect_misordered_steps',
+      value: misordered,
+      unit: 'runs of 100',
+      target: '0',
+      met: misordered === 0,
+    },
+    { name: 'stalls_after_lost_answer', value: stalls, unit: 'runs of 9', target: '0', met: stalls === 0 },
+    {
+      name: 'fidelity_property_failures',
+      value: failures,
+      unit: `cases of ${runs}`,
+      target: '0',
+      met: failures === 0,
+    },
+  ];
+  recordFigures('3-fidelity', figures);
 });

@@ -107,6 +107,8 @@ export class KestovaDevicePageState {
   totalTimer: ComplexTimer | undefined;
   noticeAcknowledged = false;
   resumePending = false;
+  /** The walk has ended without looping: nothing more is sent to the unit. */
+  programComplete = false;
 
   private readonly _platform: Platform;
   private readonly _singleTone: SingleTone;
@@ -607,6 +609,7 @@ export class KestovaDevicePageState {
     } else {
       // The program is over: its countdown must not move the walk on past the end.
       this.totalTimer?.cancel();
+      this.programComplete = true;
       this.saveLogStringToObject(`${this.getCurrentDate()} all groups completed \n`);
     }
   }
@@ -731,7 +734,8 @@ export class KestovaDevicePageState {
       debugPrint('KestovaDevice device connected');
       this.isConnected = true;
       this.saveLogStringToObject(`${this.getCurrentDate()} KS Connected \n`);
-      if (this.resumePending) {
+      // After the end of the program there is nothing to resume: the unit has had every step.
+      if (this.resumePending && !this.programComplete) {
         this._guarded('resume after reconnection', () => {
           required(this.stepTimer, 'stepTimer').resume();
           required(this.groupTimer, 'groupTimer').resume();

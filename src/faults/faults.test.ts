@@ -402,6 +402,23 @@ describe('faults swept across the watchdog period and repeated: every step once,
       },
     ],
     [
+      'a link lost right after the end of the program',
+      {
+        ...base,
+        groups: [
+          [
+            [
+              [1, false],
+              [1, false],
+            ],
+          ],
+        ],
+        seed: 524693353,
+        firstAnswerMs: 242,
+        faults: [{ kind: 'link lost', atMs: 7328, forMs: 100 }],
+      },
+    ],
+    [
       'the first answer lost',
       {
         ...base,

@@ -128,8 +128,13 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
   const console = captureDebugConsole();
   const t0 = performance.now();
   const now = () => performance.now() - t0;
-  const countdowns = watchCountdowns(now);
-  const sim = createSimulatedPlatform(options);
+  const record = options.record ?? true;
+  const countdowns = record ? watchCountdowns(now) : undefined;
+  // The whole run is judged from its record; the unit's own record is bounded otherwise.
+  const sim = createSimulatedPlatform({
+    ...(record ? { recordLimit: Number.POSITIVE_INFINITY } : {}),
+    ...options,
+  });
   const device = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
   const unitEvents: UnitEvent[] = [];
   let receivedSeen = 0;
@@ -168,7 +173,6 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     serviceUuid: KS_SERVICE_UUID,
     uuid: KS_CHARACTERISTIC_UUID,
   };
-  const record = options.record ?? true;
   subscriptions.push(
     sim.platform.ble.value$(characteristic).subscribe((bytes) => {
       if (!record) return;
@@ -217,7 +221,7 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
     events,
     stepRuns: () => unitStepRuns(events()),
     unitStepSpans: () => unitStepSpans(events(), now()),
-    countdownSpans: () => countdowns.running(),
+    countdownSpans: () => countdowns?.running() ?? [],
     now,
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);
@@ -230,7 +234,7 @@ export async function startRun(options: RunOptions): Promise<RunHarness> {
       return condition();
     },
     end: () => {
-      countdowns.stop();
+      countdowns?.stop();
       run.dispose();
       subscriptions.forEach((s) => s.unsubscribe());
       console.restore();
@@ -278,6 +282,9 @@ export function unitStepRuns(events: readonly UnitEvent[]): UnitStepRun[] {
         pendingText = undefined;
       }
     } else {
+      // The same step sent again while it runs (its first answer came before the repeat's write)
+      // does not interrupt it: the app's countdown goes on, and so does the unit.
+      if (open?.text === event.text && startedAt !== undefined) continue;
       endSegment(event.atMs - SEND_DELAY_MS);
       if (isStepInstruction(event.text)) {
         if (open !== undefined && open.text !== event.text) closeRun();

@@ -64,6 +64,18 @@ export function unitStepSpans(events: readonly UnitEvent[], endMs: number): Unit
   return spans;
 }
 
+/** The stretches covered by any of `spans`, merged, in time order. */
+export function union(spans: readonly Span[]): Span[] {
+  const merged: Span[] = [];
+  for (const span of [...spans].sort((a, b) => a.from - b.from)) {
+    const last = merged.at(-1);
+    if (last !== undefined && span.from <= last.to)
+      merged[merged.length - 1] = { from: last.from, to: Math.max(last.to, span.to) };
+    else merged.push(span);
+  }
+  return merged;
+}
+
 /** The total length of the parts of `spans` that lie outside every span of `cover`. */
 export function uncoveredMs(spans: readonly Span[], cover: readonly Span[]): number {
   const sorted = [...cover].sort((a, b) => a.from - b.from);
@@ -85,8 +97,8 @@ export function uncoveredMs(spans: readonly Span[], cover: readonly Span[]): num
 type Method = (this: ComplexTimer, ...args: unknown[]) => unknown;
 
 /**
- * Watches every countdown made from now on: the stretches in which any of them was running, on the
- * clock `now`. `stop` ends the watch and gives the stretches, one still open closed at that moment.
+ * Watches every countdown made from now on: the stretches in which any of them was running (merged),
+ * on the clock `now`. `stop` ends the watch and gives the stretches, one still open closed at that moment.
  */
 export function watchCountdowns(now: () => number): { running(): Span[]; stop(): void } {
   const prototype = ComplexTimer.prototype as unknown as Record<string, Method>;
@@ -118,7 +130,7 @@ export function watchCountdowns(now: () => number): { running(): Span[]; stop():
     return original.expire.apply(this, args);
   };
   return {
-    running: () => [...spans, ...[...runningSince.values()].map((from) => ({ from, to: now() }))],
+    running: () => union([...spans, ...[...runningSince.values()].map((from) => ({ from, to: now() }))]),
     stop: () => {
       prototype._startTimer = original.start;
       prototype._pauseTimer = original.pause;

@@ -29,6 +29,11 @@ export interface SimulatorOptions {
   readonly adapterState?: AdapterState;
   /** Delay of the first adapter report; until then the state is unknown. Default 0: reported at once. */
   readonly adapterReportDelayMs?: number;
+  /**
+   * How many received instructions the record keeps, the oldest dropped first, so that a demo left
+   * running for days does not grow without end. Default 10 000.
+   */
+  readonly recordLimit?: number;
 }
 
 /** One instruction as a unit received it. */
@@ -77,6 +82,7 @@ export class BleSimulator {
   private readonly adapter: BehaviorSubject<AdapterState>;
   private readonly notifications = new Subject<{ key: string; value: Uint8Array }>();
   private readonly log: ReceivedInstruction[] = [];
+  private readonly recordLimit: number;
   private readonly t0 = performance.now();
   private ackLatencyMs: number | (() => number);
   private readonly connectLatencyMs: number;
@@ -93,6 +99,7 @@ export class BleSimulator {
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
+    this.recordLimit = options.recordLimit ?? 10_000;
     this.connectLatencyMs = options.connectLatencyMs ?? 120;
     this.disconnectLatencyMs = options.disconnectLatencyMs ?? 40;
     const first = options.adapterState ?? 'on';
@@ -424,6 +431,10 @@ export class BleSimulator {
       text: textOf(bytes),
       bytes,
     });
+    // Dropped in batches, so that a full record costs no shift of the whole list per write.
+    if (this.log.length >= this.recordLimit + Math.max(1, this.recordLimit >> 4)) {
+      this.log.splice(0, this.log.length - this.recordLimit);
+    }
     if (device.profile.unit && sameUuid(characteristic.uuid, KS_CHARACTERISTIC_UUID)) this.answer(device);
     return Promise.resolve();
   }

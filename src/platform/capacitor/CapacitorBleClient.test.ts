@@ -11,9 +11,9 @@ import {
   type ConnectionState,
   type DeviceHandle,
 } from '../types';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 const unit: DeviceHandle = { id: 'AA:00:00:00:00:01', name: 'KS Soft' };
 const strap: DeviceHandle = { id: 'AA:00:00:00:00:02', name: 'Strap' };

@@ -11,7 +11,7 @@ import {
   type ConnectionState,
   type DeviceHandle,
 } from '../types';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID, sameUuid } from '../uuid';
+import { sameUuid } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import {
   BEACON_UNIT_ID,
@@ -23,6 +23,7 @@ import {
   otherDevice,
   type SimulatedPlatformOptions,
 } from './index';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 const unit: DeviceHandle = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
 

@@ -9,9 +9,9 @@ import type {
   WebBluetoothService,
 } from './webBluetoothTypes';
 import { ConnectCancelledError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 /** A Chrome-like device: each GATT connection hands out new characteristic objects, as Chrome does. */
 class FakeDevice extends EventTarget implements WebBluetoothDevice {

@@ -138,11 +138,6 @@ export class KestovaDevicePageState {
     return required(this._controller, 'controller');
   }
 
-  /** Whether `initialise` has run and `dispose` has not. */
-  get isLive(): boolean {
-    return this._initialised && !this._disposed;
-  }
-
   /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
   get version(): number {
     return this._version;

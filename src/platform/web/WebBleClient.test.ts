@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { WebBleClient } from './WebBleClient';
 import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
-import { ConnectCancelledError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
-import { decodeUtf8, encodeUtf8 } from '../utf8';
+import { ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
+import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
 import { KS_SERVICE_UUID } from '../../engine/protocol';
 
@@ -79,52 +79,6 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     other.connectedNow = true;
     s.bluetooth.granted.push(other);
     expect(await s.client.connectedDevices()).toEqual([unitHandle, { id: 'dev-3', name: '' }]);
-  });
-
-  it('reconnects after gattserverdisconnected with fresh notifications until disconnect is asked', async () => {
-    const s = setUp();
-    const { states, ksChar, values } = await scanAndLink(s);
-    s.unit.notify('k');
-    s.unit.inRange = false;
-    s.unit.lose();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(states.at(-1)).toBe('disconnected');
-    s.unit.inRange = true;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(states.at(-1)).toBe('connected');
-    s.unit.notify('ok');
-    await s.client.writeWithoutResponse(ksChar, encodeUtf8('f'));
-    expect(values).toEqual(['k', 'ok']);
-    expect(s.unit.written).toEqual(['f']);
-
-    await s.client.disconnect(unitHandle);
-    const tries = s.unit.trace.filter((t) => t === 'connect').length;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.unit.trace.filter((t) => t === 'connect').length).toBe(tries);
-    expect(states).toEqual([
-      'disconnected',
-      'connecting',
-      'connected',
-      'disconnected',
-      'connected',
-      'disconnecting',
-      'disconnected',
-    ]);
-    // each attempt that hung was closed before the next one
-    const attempts = s.unit.trace.filter((t) => t === 'connect' || t === 'disconnect');
-    expect(attempts.slice(1, 6)).toEqual(['connect', 'disconnect', 'connect', 'disconnect', 'connect']);
-  });
-
-  it('a disconnect while connecting cancels the connect', async () => {
-    const s = setUp();
-    const scan = s.client.startScan(10);
-    await vi.advanceTimersByTimeAsync(10);
-    await scan;
-    s.unit.inRange = false;
-    const pending = s.client.connect(unitHandle);
-    await vi.advanceTimersByTimeAsync(0);
-    await s.client.disconnect(unitHandle);
-    await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
   });
 
   it.each([

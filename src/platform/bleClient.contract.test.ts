@@ -34,8 +34,8 @@ interface Rig {
   notify(text: string): void;
   /** The texts that reached the unit, written without response. */
   written(): string[];
-  /** The next write is refused by the platform. */
-  refuseNextWrite(): void;
+  /** The platform refuses writes from now on (the simulator: the next one, which is all a case asks). */
+  refuseWrites(): void;
 }
 
 /** A rig whose platform reports its connect attempts: the real clients, which reconnect themselves. */
@@ -61,7 +61,7 @@ function simulatedRig(): Rig {
     comeBack: () => sim.simulator.comeBackInRange(),
     notify: (text) => void sim.simulator.notify(text),
     written: () => sim.simulator.received(),
-    refuseNextWrite: () => sim.simulator.failNextWrite(),
+    refuseWrites: () => sim.simulator.failNextWrite(),
   };
 }
 
@@ -82,7 +82,7 @@ function capacitorRig(): SupervisedRig {
     },
     notify: (text) => plugin.emit(unit.id, KS_CHARACTERISTIC_UUID, new DataView(encodeUtf8(text).buffer)),
     written: () => plugin.device(unit.id).written.map((bytes) => decodeUtf8(bytes)),
-    refuseNextWrite: () => {
+    refuseWrites: () => {
       plugin.writeError = 'Write failed.';
     },
     linkCalls: () =>
@@ -99,18 +99,6 @@ function webRig(): SupervisedRig {
   const device = new FakeDevice('dev-1', 'KS Soft');
   bluetooth.pick = device;
   const client = new WebBleClient({ bluetooth, ...TIMING });
-  const t0 = Date.now();
-  const calls: string[] = [];
-  // The fake's trace has no times: stamp the link calls as they come.
-  const trace = device.trace;
-  const push = trace.push.bind(trace);
-  trace.push = (...items: string[]) => {
-    for (const item of items) {
-      if (item === 'connect' || item === 'disconnect')
-        calls.push(`${Date.now() - t0} ${item === 'connect' ? 'connect' : 'close'}`);
-    }
-    return push(...items);
-  };
   return {
     client,
     unit: { id: device.id, name: device.name },
@@ -128,10 +116,10 @@ function webRig(): SupervisedRig {
     },
     notify: (text) => device.notify(text),
     written: () => device.written,
-    refuseNextWrite: () => {
+    refuseWrites: () => {
       device.writeError = 'GATT operation failed for unknown reason.';
     },
-    linkCalls: () => calls,
+    linkCalls: () => device.linkCalls.map((entry) => entry.replace(/disconnect$/, 'close')),
     notificationSwitchOns: () => device.trace.filter((call) => call === 'startNotifications').length,
   };
 }
@@ -308,7 +296,7 @@ describe.each(rigs)('the Bluetooth client contract: %s', (_name, makeRig) => {
 
     it('a write without a link fails with NotConnectedError; one the platform refuses with WriteFailedError', async () => {
       const { ksChar } = await linked(rig);
-      rig.refuseNextWrite();
+      rig.refuseWrites();
       await expect(rig.client.writeWithoutResponse(ksChar, encodeUtf8('f'))).rejects.toBeInstanceOf(
         WriteFailedError,
       );

@@ -26,8 +26,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   readonly writtenWithResponse: string[] = [];
   /** Every GATT call, in order. */
   readonly trace: string[] = [];
-  /** The fake clock's time of every connect call. */
-  readonly connectTimes: number[] = [];
+  /** "time connect" and "time disconnect" for every such GATT call, on the fake clock. */
+  readonly linkCalls: string[] = [];
   private current: FakeCharacteristic | undefined;
   readonly gatt: WebBluetoothServer;
 
@@ -44,7 +44,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       connect: () => {
         this.trace.push('connect');
-        this.connectTimes.push(Date.now());
+        this.linkCalls.push(`${Date.now()} connect`);
         if (!this.inRange) return new Promise<WebBluetoothServer>(() => undefined);
         this.connectedNow = true;
         this.current = new FakeCharacteristic(this);
@@ -52,6 +52,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       disconnect: () => {
         this.trace.push('disconnect');
+        this.linkCalls.push(`${Date.now()} disconnect`);
         this.lose();
       },
       getPrimaryServices: () => Promise.resolve([this.service()]),

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { appPages } from './support/browser';
 import { watchPolicyViolations } from './support/policyViolations';
 import { enterProgram, openPastSplash } from './support/road';
 
 describe('content security policy', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const app = appPages();
 
   it('the built app carries a policy without inline script and breaks none of it from entry to finder', async () => {
-    const { page, url, context } = await openApp(browser);
+    const { page, url } = await app.open();
     // The same policy also arrives as a response header, as a static host would send it; both are
     // then in force together.
     let policy = '';
@@ -57,6 +50,5 @@ describe('content security policy', () => {
     await page.getByText('Stop', { exact: true }).waitFor();
 
     expect(await violations()).toEqual([]);
-    await context.close();
   });
 });

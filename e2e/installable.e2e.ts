@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { appPages } from './support/browser';
 import { openPastSplash } from './support/road';
 
 interface ManifestIcon {
@@ -11,16 +10,10 @@ interface ManifestIcon {
 }
 
 describe('installable web app', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const app = appPages();
 
   it('links a manifest for a portrait app with its own icons', async () => {
-    const { page, url, context } = await openApp(browser);
+    const { page, url, context } = await app.open();
     await page.goto(url);
     const manifestUrl = await page.evaluate(
       () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
@@ -45,11 +38,10 @@ describe('installable web app', () => {
       // PNG header: the width and height of the image, big-endian, at bytes 16 and 20.
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
     }
-    await context.close();
   });
 
   it('opens without a network after the first visit', async () => {
-    const { page, url, context } = await openApp(browser);
+    const { page, url, context } = await app.open();
     await openPastSplash(page, url);
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -62,6 +54,5 @@ describe('installable web app', () => {
     expect(response?.fromServiceWorker()).toBe(true);
     await page.clock.runFor(2100);
     await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
-    await context.close();
   });
 });

@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appPages } from './support/browser';
 
 /** The app in demo mode, past its splash screen, with the real clock flowing again. */
-async function openSettings(browser: Browser): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, url, context } = await openApp(browser);
+async function openSettings(app: ReturnType<typeof appPages>): Promise<{ page: Page }> {
+  const { page, url } = await app.open();
   await page.clock.install();
   await page.goto(url);
   await page.clock.runFor(2100);
   await page.clock.resume();
   await page.getByText('Seravane', { exact: true }).first().waitFor();
   await page.getByRole('button', { name: 'Run' }).waitFor();
-  return { page, context };
+  return { page };
 }
 
 /** The stored program, as `[key, group]` pairs of its JSON form. */
@@ -48,16 +48,10 @@ async function closeAlert(page: Page, message: string): Promise<void> {
 }
 
 describe('manual frequency screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const app = appPages();
 
   it('shows its texts, with Low selected on a fresh screen', async () => {
-    const { page, context } = await openSettings(browser);
+    const { page } = await openSettings(app);
     for (const text of ['Seravane', 'Frequency', 'Time (Sec)', 'Carrier wave', '3.1Mhz', 'Harmonic']) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
@@ -71,7 +65,6 @@ describe('manual frequency screen', () => {
     expect(await page.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('false');
     expect(await page.locator('hr').count()).toBe(3);
     expect(await page.locator('ion-button', { hasText: 'Run' }).innerText()).toBe('Run');
-    await context.close();
   });
 
   it.each([
@@ -79,14 +72,13 @@ describe('manual frequency screen', () => {
     ['Enter frequency', 'the frequency empty', '', '60'],
     ['Enter time in seconds', 'the time empty', '728', ''],
   ])('alerts "%s" with %s and stores nothing', async (message, _case, frequency, time) => {
-    const { page, context } = await openSettings(browser);
+    const { page } = await openSettings(app);
     await run(page, frequency, time, 'Low');
     await closeAlert(page, message);
     expect(await storedGroups(page)).toEqual([]);
     // The alert changed nothing: the entries are still there.
     expect(await page.getByRole('textbox', { name: 'Frequency' }).inputValue()).toBe(frequency);
     expect(await page.getByRole('textbox', { name: 'Time' }).inputValue()).toBe(time);
-    await context.close();
   });
 
   it.each([
@@ -94,7 +86,7 @@ describe('manual frequency screen', () => {
     ['728,880', '60', 'High', '$728,880;60:1;11w'],
     [' ', '10', 'Low', '$ ;10:1;5w'],
   ] as const)('Run with %j, %j and %s stores %j under 6949', async (frequency, time, harmonic, program) => {
-    const { page, context } = await openSettings(browser);
+    const { page } = await openSettings(app);
     const printed: string[] = [];
     page.on('console', (message) => printed.push(message.text()));
     await run(page, frequency, time, harmonic);
@@ -103,11 +95,10 @@ describe('manual frequency screen', () => {
     const [[, group]] = (await storedGroups(page)) as [[number, Record<string, unknown>]];
     expect(group).toMatchObject({ ID: 6951, name: 'Run Frequency', run_time: '3', in_out_id: 1 });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await context.close();
   });
 
   it('keeps one group under 6949 when Run is pressed twice, holding the second program', async () => {
-    const { page, context } = await openSettings(browser);
+    const { page } = await openSettings(app);
     await run(page, '728', '180', 'Low');
     // Run opened the Bluetooth gate: back to the manual screen with its back arrow
     await page.locator('.ks-bluetooth-search').getByRole('button', { name: 'Back' }).click();
@@ -117,6 +108,5 @@ describe('manual frequency screen', () => {
     // The entries and the choice stay as they were typed.
     expect(await page.getByRole('textbox', { name: 'Frequency' }).inputValue()).toBe('1000');
     expect(await page.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('true');
-    await context.close();
   });
 });

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { appPages } from './support/browser';
 
 describe('splash screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const app = appPages();
 
   it('shows the splash with its spinner, then gives way to the manual frequency screen after 2 s', async () => {
-    const { page, url, context } = await openApp(browser);
+    const { page, url } = await app.open();
     // Time stands still from the start: only runFor moves it, so the 2 s are counted exactly.
     const start = new Date('2025-01-01T08:00:00Z');
     await page.clock.install({ time: start });
@@ -44,11 +37,10 @@ describe('splash screen', () => {
     // Replaced, not pushed: the splash has left the stack, so back cannot return to it.
     await expect.poll(() => page.locator('.ks-splash').count()).toBe(0);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
-    await context.close();
   });
 
   it('places the spinner in the centre with 200 px of space above it, in white', async () => {
-    const { page, url, context } = await openApp(browser);
+    const { page, url } = await app.open();
     await page.clock.install();
     await page.goto(url);
     const spinner = page.getByRole('progressbar', { name: 'Loading' });
@@ -60,6 +52,5 @@ describe('splash screen', () => {
     expect(box!.x + box!.width / 2).toBeCloseTo(viewport.width / 2, 0);
     expect(box!.y - 200 + (box!.height + 200) / 2).toBeCloseTo(viewport.height / 2, 0);
     expect(await spinner.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(255, 255, 255)');
-    await context.close();
   });
 });

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { composeManualStep, splitSteps, toInstruction } from '../src/model/programText';
-import { launchBrowser, openApp } from './support/browser';
+import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS, type UnitEvent } from './support/emulatedUnit';
 import { watchPolicyViolations } from './support/policyViolations';
 import { enterProgram } from './support/road';
@@ -22,17 +21,11 @@ const WATCHDOG_MS = 5000;
 const gap = (cause: { at: number }, effect: { at: number }): number => effect.at - cause.at;
 
 describe('Web Bluetooth against an emulated unit', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser(WEB_BLUETOOTH_ARGS);
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const app = appPages(WEB_BLUETOOTH_ARGS);
 
   it('connects through the screens, runs the program, repeats a lost answer, resumes after a lost link, stops, runs again', async () => {
-    const { page, url, context } = await openApp(browser, '?ble=web');
-    const unit = await EmulatedUnit.start(browser, page, { ackDelayMs: 100 });
+    const { page, url, context } = await app.open('?ble=web');
+    const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
     const violations = await watchPolicyViolations(page);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -159,7 +152,6 @@ describe('Web Bluetooth against an emulated unit', () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await unit.stop();
-      await context.close();
     }
   }, 120_000);
 });

@@ -48,13 +48,16 @@ export async function openApp(
 
 /**
  * One browser for the calling test file and a fresh phone-sized page of the app per `open`; every
- * page opened in a test is closed after it. Call at the top of a `describe`.
+ * page opened in a test is closed after it (with its context, which `open` also gives for requests
+ * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser.
  */
-export function appPages(): { open(query?: string): Promise<{ page: Page; url: string }> } {
+export function appPages(launchArgs: string[] = []): {
+  open(query?: string): Promise<{ page: Page; url: string; context: BrowserContext }>;
+} {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(launchArgs);
   });
   afterAll(async () => {
     await browser.close();
@@ -66,7 +69,7 @@ export function appPages(): { open(query?: string): Promise<{ page: Page; url: s
     async open(query) {
       const { context, page, url } = await openApp(browser, query);
       contexts.push(context);
-      return { page, url };
+      return { page, url, context };
     },
   };
 }

@@ -18,12 +18,14 @@ import type {
   Platform,
 } from '../platform/types';
 import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID, sameUuid } from '../platform/uuid';
+import { sameUuid } from '../platform/uuid';
 import { ComplexTimer } from './ComplexTimer';
 import { DEFAULT_AMPLITUDE, DEFAULT_AMPLITUDE_KEY, amplitudeLetter } from './amplitude';
 import { printFailure, required } from './failure';
 import type { RingController, RingControllerFactory, RunScreenHost } from './ports';
 import {
+  KS_CHARACTERISTIC_UUID,
+  KS_SERVICE_UUID,
   REMEMBERED_INSTRUCTION_OVER,
   SEND_DELAY_MS,
   START_INSTRUCTION,
@@ -150,11 +152,6 @@ export class KestovaDevicePageState {
    */
   get controller(): RingController {
     return required(this._controller, 'controller');
-  }
-
-  /** Whether `initialise` has run and `dispose` has not. */
-  get isLive(): boolean {
-    return this._initialised && !this._disposed;
   }
 
   /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */

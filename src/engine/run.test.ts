@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/simulated';
 import { DARK_MODE_NOTICE } from './runScreen';
 import { group, manualProgram, program, startRun, type Run, type RunOptions } from './testSupport/runHarness';
@@ -218,6 +218,28 @@ describe('a lost link', () => {
     // before its write: one "f", one answer.
     expect(r.received().slice(3)).toEqual(['f@8816']);
   });
+  it.each([
+    ['ios', 3],
+    ['android', 0],
+  ] as const)(
+    'on %s each watchdog pass while the link is lost asks to connect %i times in all',
+    async (platformName, asks) => {
+      const r = await open({ treatmentGroups: manualProgram(10), platformName });
+      await r.advanceTo(7000);
+      r.sim.simulator.dropLink();
+      await r.advance(0);
+      expect(r.page.isConnected).toBe(false);
+      const connect = vi.spyOn(r.sim.platform.ble, 'connect');
+      await r.advanceTo(21_000); // passes at 10, 15 and 20 s
+      expect(connect.mock.calls).toEqual(Array.from({ length: asks }, () => [r.page.device]));
+      r.sim.simulator.comeBackInRange();
+      await r.advanceTo(22_000);
+      connect.mockClear();
+      await r.advanceTo(31_000); // connected again: the passes ask nothing
+      expect(connect).not.toHaveBeenCalled();
+    },
+  );
+
   it('lost before any step was sent, the run still starts once the link is back', async () => {
     // Nobody has connected the unit yet: the first report is "disconnected", which marks a resume
     // although there is no interrupted step to send again.
@@ -227,6 +249,27 @@ describe('a lost link', () => {
     expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP]);
     expect(r.page.resumePending).toBe(false);
     expect(r.page.stepTimer?.isActive).toBe(true);
+  });
+});
+
+describe('what counts as an answer', () => {
+  it.each([
+    ['k', true],
+    ['ok', true],
+    ['1k2', true],
+    ['kk', true],
+    ['K', false],
+    ['OK', false],
+    ['', false],
+  ])('a notification %j is an answer: %s', async (reply, answer) => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(5400);
+    r.sim.simulator.dropAcks(1); // the unit's own "k" to "f" is lost; the test answers instead
+    await r.advanceTo(5600);
+    r.sim.simulator.notify(reply);
+    await r.advanceTo(6200);
+    expect(r.received()).toEqual(answer ? ['f@5500', 'R@6100'] : ['f@5500']);
+    expect(r.console.includes('issue block')).toBe(!answer);
   });
 });
 
@@ -608,10 +651,17 @@ describe('the run log', () => {
 
   it('without device facts the three opening lines are left out', async () => {
     const r = await open({ treatmentGroups: manualProgram(10), platformName: 'android' });
+    await r.advance(0);
+    const phoneInfo = r.page.phoneInfo;
+    expect(phoneInfo).toBe('Android 13 (SDK 33), Google Pixel 7');
+    const log = r.page.logText;
     r.sim.deviceFacts.failing = true;
-    r.page.phoneInfo = '';
     await r.page.setupLogRelatedThings();
-    expect(r.page.phoneInfo).toBe('');
+    expect(r.page.phoneInfo).toBe(phoneInfo);
+    expect(r.page.logText).toBe(log);
+    expect(r.console).toContain(
+      'KestovaDevice setupLogRelatedThings failed: Error: Device information is unavailable',
+    );
   });
 
   it('drops a line equal to the last one only', async () => {

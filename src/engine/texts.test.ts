@@ -5,16 +5,17 @@ import { connectionControlLabel, helpVideoDescriptor, loopToggleText } from './r
 import { formatHms, twoDigits } from './timeTexts';
 
 describe('formatTimeStamp', () => {
+  // Written with the escape so that the separator cannot be mistaken for a hyphen: an EN DASH.
+  const dash = '\u2013';
   it.each([
-    [new Date(2025, 2, 7, 14, 30, 0), '07-Mar-2025 – 14:30:00'],
+    [new Date(2025, 2, 7, 14, 30, 0), `07-Mar-2025 ${dash} 14:30:00`],
     // The hour after midnight reads 24, on the new day's date.
-    [new Date(2025, 2, 7, 0, 5, 9), '07-Mar-2025 – 24:05:09'],
-    [new Date(2024, 0, 1, 23, 59, 59), '01-Jan-2024 – 23:59:59'],
-    [new Date(2024, 11, 31, 1, 0, 0), '31-Dec-2024 – 01:00:00'],
+    [new Date(2025, 2, 7, 0, 5, 9), `07-Mar-2025 ${dash} 24:05:09`],
+    [new Date(2024, 0, 1, 23, 59, 59), `01-Jan-2024 ${dash} 23:59:59`],
+    [new Date(2024, 11, 31, 1, 0, 0), `31-Dec-2024 ${dash} 01:00:00`],
+    [new Date(2024, 5, 9, 9, 8, 7), `09-Jun-2024 ${dash} 09:08:07`],
   ])('%s reads %s', (date, stamp) => {
     expect(formatTimeStamp(date)).toBe(stamp);
-    expect(stamp).toHaveLength(22);
-    expect(stamp.charAt(12)).toBe('\u2013');
   });
 });
 

@@ -13,7 +13,7 @@ import {
 } from '../platform/simulated';
 import type { BleCharacteristic } from '../platform/types';
 import { decodeUtf8 } from '../platform/utf8';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/uuid';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../engine/protocol';
 import { SingleTone } from '../singleton';
 import {
   isStepInstruction,

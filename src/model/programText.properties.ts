@@ -178,12 +178,3 @@ export const programTextProperties: readonly ProgramTextProperty[] = [
     },
   ),
 ];
-
-/**
- * Runs every check `numRuns` times.
- * @returns the number of cases run in all
- */
-export function checkProgramTextProperties(numRuns: number, seed?: number): number {
-  for (const { check } of programTextProperties) check(numRuns, seed);
-  return numRuns * programTextProperties.length;
-}

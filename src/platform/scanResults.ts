@@ -1,10 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { isUnitName } from '../engine/protocol';
 import { ScanInProgressError, ScanStartError, type ScanResult } from './types';
-
-/** A device is taken for a Kestova unit when its advertised name holds "oft" (case-sensitive). */
-export function isUnitName(name: string): boolean {
-  return name.includes('oft');
-}
 
 /** What one platform does for a scan; the collector owns the list, the flag and the time-out. */
 export interface ScanDriver {

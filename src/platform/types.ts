@@ -85,8 +85,15 @@ export class WriteFailedError extends Error {
 /**
  * The Bluetooth LE central, one per process.
  *
- * Values on the wire are bytes; text is encoded and decoded only at the edge (`utf8.ts`).
- * UUIDs are compared as 128-bit values (`sameUuid`), never as texts.
+ * The port is byte-level GATT: values go in and come out as bytes, and the clients only convert
+ * between their platform's buffers and `Uint8Array`. What the bytes mean is the caller's. The run
+ * engine writes each instruction as its UTF-8 bytes and decodes each notification itself, with the
+ * helpers of `utf8.ts`: decoding is the first step of its acknowledgement handler, so a value that is
+ * not UTF-8 fails that one handling (with a printed description) and the stream goes on delivering.
+ *
+ * Discovery reports UUIDs in their 128-bit text form, lower case; the caller picks the service and
+ * characteristic it wants from the list, comparing UUIDs as 128-bit values (`sameUuid` of `uuid.ts`),
+ * never as texts. The unit's own UUIDs are the protocol's (`engine/protocol.ts`).
  */
 export interface BleClient {
   /**

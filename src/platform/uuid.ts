@@ -19,9 +19,6 @@ export function sameUuid(a: string, b: string): boolean {
   }
 }
 
-export const KS_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
-export const KS_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
-
 /** The 128-bit text form of a UUID, lower case with dashes (8-4-4-4-12). @throws RangeError when not a UUID. */
 export function canonicalUuid(uuid: string): string {
   const h = uuid128(uuid);

@@ -1,4 +1,4 @@
-import { isUnitName } from '../../platform/scanResults';
+import { isUnitName } from '../../engine/protocol';
 import type { DeviceHandle } from '../../platform/types';
 
 export const NO_DEVICE_CONNECTED_MESSAGE = 'No device connected, please connect with BLE device first';

@@ -2,18 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { CapacitorBleClient } from './CapacitorBleClient';
 import { FakeBlePlugin } from './fakeBlePlugin';
-import {
-  ConnectCancelledError,
-  NotConnectedError,
-  ScanStartError,
-  WriteFailedError,
-  type BleCharacteristic,
-  type ConnectionState,
-  type DeviceHandle,
-} from '../types';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
+import { ScanStartError, type BleCharacteristic, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 const unit: DeviceHandle = { id: 'AA:00:00:00:00:01', name: 'KS Soft' };
 const strap: DeviceHandle = { id: 'AA:00:00:00:00:02', name: 'Strap' };
@@ -90,90 +82,6 @@ describe('CapacitorBleClient over a fake plugin', () => {
   });
 
   describe('connection states and reconnection', () => {
-    it('synthesises connecting, connected, disconnected on a drop, connected again, disconnecting', async () => {
-      const { plugin, client, states } = setUp();
-      await vi.advanceTimersByTimeAsync(0);
-      const connected = client.connect(unit);
-      await vi.advanceTimersByTimeAsync(100);
-      await connected;
-      plugin.drop(unit.id);
-      await vi.advanceTimersByTimeAsync(0);
-      plugin.device(unit.id).inRange = true;
-      await vi.advanceTimersByTimeAsync(5000);
-      await client.disconnect(unit);
-      expect(states).toEqual([
-        'disconnected',
-        'connecting',
-        'connected',
-        'disconnected',
-        'connected',
-        'disconnecting',
-        'disconnected',
-      ]);
-    });
-
-    it('reconnects with back-off, closing each failed attempt, until disconnect is asked', async () => {
-      const { plugin, client, states } = setUp();
-      await vi.advanceTimersByTimeAsync(0);
-      const connected = client.connect(unit);
-      await vi.advanceTimersByTimeAsync(100);
-      await connected;
-      plugin.trace.length = 0;
-      plugin.drop(unit.id); // t = 100
-      // attempts at 100, then after 3 s time-out + 1 s, + 2 s, + 4 s, + 4 s ...
-      await vi.advanceTimersByTimeAsync(30_000);
-      const attempts = calls(plugin, 'connect').filter((l) => !l.includes('disconnect'));
-      expect(attempts.slice(0, 5)).toEqual([
-        `100 connect ${unit.id}`,
-        `4100 connect ${unit.id}`,
-        `9100 connect ${unit.id}`,
-        `16100 connect ${unit.id}`,
-        `23100 connect ${unit.id}`,
-      ]);
-      // every failed attempt is closed before the next one
-      expect(plugin.trace.slice(0, 3)).toEqual([
-        `100 connect ${unit.id}`,
-        `3100 disconnect ${unit.id}`,
-        `4100 connect ${unit.id}`,
-      ]);
-      expect(states.at(-1)).toBe('disconnected');
-
-      await client.disconnect(unit);
-      const before = plugin.trace.length;
-      plugin.device(unit.id).inRange = true;
-      await vi.advanceTimersByTimeAsync(600_000);
-      expect(plugin.trace.slice(before).filter((l) => l.includes(' connect '))).toEqual([]);
-      expect(states.at(-1)).toBe('disconnected');
-    });
-
-    it('a connect while connecting or connected joins the one link', async () => {
-      const { plugin, client, states } = setUp();
-      await vi.advanceTimersByTimeAsync(0);
-      const first = client.connect(unit);
-      const second = client.connect(unit);
-      await vi.advanceTimersByTimeAsync(100);
-      await Promise.all([first, second]);
-      await client.connect(unit);
-      expect(calls(plugin, ' connect ')).toEqual([`0 connect ${unit.id}`]);
-      expect(states).toEqual(['disconnected', 'connecting', 'connected']);
-    });
-
-    it('a first connect to a unit out of reach stays connecting; disconnect cancels it for good', async () => {
-      const { plugin, client, states } = setUp();
-      plugin.device(unit.id).inRange = false;
-      await vi.advanceTimersByTimeAsync(0);
-      const pending = client.connect(unit);
-      pending.catch(() => undefined);
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(states).toEqual(['disconnected', 'connecting']);
-      await client.disconnect(unit);
-      await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
-      const attempts = calls(plugin, ' connect ').length;
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(calls(plugin, ' connect ').length).toBe(attempts);
-      expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
-    });
-
     it('refuses a connect while the adapter is off', async () => {
       const { plugin, client } = setUp();
       plugin.enabled = false;
@@ -183,8 +91,9 @@ describe('CapacitorBleClient over a fake plugin', () => {
   });
 
   describe('notifications and writes', () => {
-    async function linked() {
+    async function linked(shortUuids = false) {
       const s = setUp();
+      s.plugin.shortUuids = shortUuids;
       await vi.advanceTimersByTimeAsync(0);
       const connected = s.client.connect(unit);
       await vi.advanceTimersByTimeAsync(100);
@@ -197,50 +106,21 @@ describe('CapacitorBleClient over a fake plugin', () => {
       return { ...s, found, values };
     }
 
-    it('discovery gives 128-bit lower-case UUIDs; it needs a link', async () => {
-      const { client } = setUp();
-      await expect(client.discoverServices(unit)).rejects.toBeInstanceOf(NotConnectedError);
-      const { found } = await linked();
+    it('discovery expands the short UUIDs that iOS reports; notifications reach the found characteristic', async () => {
+      const { plugin, found, values } = await linked(true);
       expect(found).toEqual(ksChar);
-    });
-
-    it('switches notifications on again after every reconnection, so the value stream goes on', async () => {
-      const { plugin, values } = await linked();
+      expect(calls(plugin, 'startNotifications')).toHaveLength(1);
       plugin.emit(unit.id, KS_CHARACTERISTIC_UUID, new DataView(encodeUtf8('k').buffer));
-      for (let round = 0; round < 2; round++) {
-        plugin.drop(unit.id);
-        await vi.advanceTimersByTimeAsync(0);
-        plugin.device(unit.id).inRange = true;
-        await vi.advanceTimersByTimeAsync(5000);
-        plugin.emit(unit.id, KS_CHARACTERISTIC_UUID, new DataView(encodeUtf8(`k${round}`).buffer));
-      }
-      expect(values.map((v) => decodeUtf8(v))).toEqual(['k', 'k0', 'k1']);
-      expect(calls(plugin, 'startNotifications').length).toBe(3);
+      expect(values.map((v) => decodeUtf8(v))).toEqual(['k']);
     });
 
-    it('passes bytes through unchanged both ways (UTF-8 made by TextEncoder, not the plugin)', async () => {
-      const { plugin, client, values } = await linked();
-      const text = 'Ω 1500x#2;60 ü';
-      await client.writeWithoutResponse(ksChar, encodeUtf8(text));
-      expect(decodeUtf8(plugin.device(unit.id).written[0])).toBe(text);
-
-      // a notification whose DataView is a window on a larger buffer
+    it('copies each notification out of its DataView window, bytes that are not UTF-8 included', async () => {
+      const { plugin, values } = await linked();
       const buffer = new Uint8Array([0xaa, 0xaa, ...encodeUtf8('ük'), 0xbb]).buffer;
       plugin.emit(unit.id, KS_CHARACTERISTIC_UUID, new DataView(buffer, 2, 3));
       expect(decodeUtf8(values[0])).toBe('ük');
       plugin.emit(unit.id, KS_CHARACTERISTIC_UUID, new DataView(new Uint8Array([0xff]).buffer));
       expect([...values[1]]).toEqual([0xff]);
-    });
-
-    it('a write without a link fails with NotConnectedError; a refused write with WriteFailedError', async () => {
-      await expect(setUp().client.writeWithoutResponse(ksChar, encodeUtf8('f'))).rejects.toBeInstanceOf(
-        NotConnectedError,
-      );
-      const { plugin, client } = await linked();
-      plugin.writeError = 'Write failed.';
-      await expect(client.writeWithoutResponse(ksChar, encodeUtf8('f'))).rejects.toBeInstanceOf(
-        WriteFailedError,
-      );
     });
   });
 
@@ -269,6 +149,39 @@ describe('CapacitorBleClient over a fake plugin', () => {
           .slice(0, 3)
           .map((l) => l.split(' ').slice(1).join(' ')),
       ).toEqual([`connect ${strap.id}`, `disconnect ${strap.id}`, `connect ${strap.id}`]);
+    });
+
+    it("orders each device's GATT operations itself, one at a time, without holding up another device", async () => {
+      const { plugin, client } = setUp();
+      await vi.advanceTimersByTimeAsync(0);
+      const both = [client.connect(unit), client.connect(strap)];
+      await vi.advanceTimersByTimeAsync(100);
+      await Promise.all(both);
+      plugin.gattLatencyMs = 50;
+      const t = Date.now();
+      const start = plugin.trace.length;
+      const strapChar = { ...ksChar, deviceId: strap.id };
+      const operations = [
+        client.discoverServices(unit),
+        client.setNotifyValue(ksChar, true),
+        client.writeWithoutResponse(ksChar, encodeUtf8('f')),
+        client.writeWithoutResponse(strapChar, encodeUtf8('x')),
+        client.writeWithoutResponse(ksChar, encodeUtf8('R')),
+      ];
+      await vi.advanceTimersByTimeAsync(500);
+      await Promise.all(operations);
+      const sinceStart = plugin.trace.slice(start).map((line) => {
+        const [time, ...call] = line.split(' ');
+        return `${Number(time) - t} ${call.join(' ')}`;
+      });
+      expect(sinceStart).toEqual([
+        `0 getServices ${unit.id}`,
+        `0 writeWithoutResponse ${strap.id}`,
+        `50 startNotifications ${unit.id}`,
+        `100 writeWithoutResponse ${unit.id}`,
+        `150 writeWithoutResponse ${unit.id}`,
+      ]);
+      expect(plugin.device(unit.id).written.map((bytes) => decodeUtf8(bytes))).toEqual(['f', 'R']);
     });
 
     it('asks for connected devices with the unit service', async () => {

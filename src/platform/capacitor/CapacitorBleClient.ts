@@ -22,7 +22,8 @@ import {
   type DeviceHandle,
   type ScanResult,
 } from '../types';
-import { canonicalUuid, KS_SERVICE_UUID, uuid128 } from '../uuid';
+import { canonicalUuid, uuid128 } from '../uuid';
+import { KS_SERVICE_UUID } from '../../engine/protocol';
 
 /** The part of the plugin's `BleClient` that this adapter uses; tests pass a fake. */
 export type BlePlugin = Pick<

@@ -7,7 +7,7 @@ import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { debugPrint } from '../../debugConsole';
 import { errorText } from '../scanResults';
-import { parseStoredInt } from '../simulated/facilities';
+import { parseStoredInt } from '../storedInt';
 import type {
   AndroidFacts,
   AppLifecycle,

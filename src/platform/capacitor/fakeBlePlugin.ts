@@ -1,6 +1,6 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BlePlugin } from './CapacitorBleClient';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../uuid';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 interface FakeDevice {
   readonly id: string;
@@ -27,6 +27,10 @@ export class FakeBlePlugin implements BlePlugin {
   enabled = true;
   scanError: string | undefined;
   writeError: string | undefined;
+  /** Discovery reports the 16-bit short forms ("FFE0"), as iOS does for UUIDs in the Bluetooth base. */
+  shortUuids = false;
+  /** How long each GATT operation (services, notifications, writes) takes to answer. */
+  gattLatencyMs = 0;
   private enabledListener: ((on: boolean) => void) | undefined;
   private scanListener: ((r: ScanResult) => void) | undefined;
   private queued = true;
@@ -155,13 +159,13 @@ export class FakeBlePlugin implements BlePlugin {
   }
 
   getServices(id: string): Promise<BleService[]> {
-    return this.call(`getServices ${id}`, () =>
+    return this.gattCall(`getServices ${id}`, () =>
       Promise.resolve([
         {
-          uuid: KS_SERVICE_UUID.toUpperCase(),
+          uuid: this.shortUuids ? 'FFE0' : KS_SERVICE_UUID.toUpperCase(),
           characteristics: [
             {
-              uuid: KS_CHARACTERISTIC_UUID.toUpperCase(),
+              uuid: this.shortUuids ? 'FFE1' : KS_CHARACTERISTIC_UUID.toUpperCase(),
               descriptors: [],
               properties: {
                 broadcast: false,
@@ -180,7 +184,7 @@ export class FakeBlePlugin implements BlePlugin {
   }
 
   startNotifications(id: string, _service: string, characteristic: string, callback: (v: DataView) => void) {
-    return this.call(`startNotifications ${id}`, () => {
+    return this.gattCall(`startNotifications ${id}`, () => {
       const device = this.device(id);
       if (!device.connected) return Promise.reject(new Error('Not connected'));
       device.notify.set(characteristic.toLowerCase(), callback);
@@ -201,7 +205,7 @@ export class FakeBlePlugin implements BlePlugin {
     _characteristic: string,
     value: DataView,
   ): Promise<void> {
-    return this.call(`writeWithoutResponse ${id}`, () => {
+    return this.gattCall(`writeWithoutResponse ${id}`, () => {
       const device = this.device(id);
       if (!device.connected) return Promise.reject(new Error('Not connected'));
       if (this.writeError) return Promise.reject(new Error(this.writeError));
@@ -210,6 +214,15 @@ export class FakeBlePlugin implements BlePlugin {
       );
       return Promise.resolve();
     });
+  }
+
+  /** A GATT operation: traced when it starts, answered `gattLatencyMs` later. */
+  private gattCall<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return this.call(name, () =>
+      this.gattLatencyMs > 0
+        ? new Promise<void>((resolve) => setTimeout(resolve, this.gattLatencyMs)).then(fn)
+        : fn(),
+    );
   }
 
   private call<T>(name: string, fn: () => Promise<T>): Promise<T> {

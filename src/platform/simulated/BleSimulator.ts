@@ -12,9 +12,10 @@ import {
   type ScanResult,
 } from '../types';
 import type { ScanDriver } from '../scanResults';
-import { canonicalUuid, KS_CHARACTERISTIC_UUID, sameUuid, uuid128 } from '../uuid';
+import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { defaultScene, type VirtualCharacteristicProfile, type VirtualDeviceProfile } from './virtualDevices';
+import { KS_CHARACTERISTIC_UUID } from '../../engine/protocol';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */

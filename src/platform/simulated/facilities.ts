@@ -11,6 +11,7 @@ import type {
   PreferenceStore,
   ScreenControl,
 } from '../types';
+import { parseStoredInt } from '../storedInt';
 
 /** Runtime permissions whose answers the test sets; granted unless told otherwise. */
 export class SimulatedPermissions implements Permissions {
@@ -33,13 +34,6 @@ export class SimulatedPermissions implements Permissions {
     this.settingsOpened++;
     return Promise.resolve();
   }
-}
-
-/** Reads a stored text as an integer; anything else reads as absent. */
-export function parseStoredInt(text: string | null | undefined): number | undefined {
-  if (text == null || !/^-?\d+$/.test(text.trim())) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** A preference store in memory; `failing` makes every call fail as an unobtainable store does. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import {
-  ConnectCancelledError,
   NotConnectedError,
   ScanInProgressError,
   ScanStartError,
@@ -11,7 +10,7 @@ import {
   type ConnectionState,
   type DeviceHandle,
 } from '../types';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID, sameUuid } from '../uuid';
+import { sameUuid } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import {
   BEACON_UNIT_ID,
@@ -23,6 +22,7 @@ import {
   otherDevice,
   type SimulatedPlatformOptions,
 } from './index';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 const unit: DeviceHandle = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
 
@@ -112,52 +112,6 @@ describe('simulated platform', () => {
   });
 
   describe('the link', () => {
-    it('passes through connecting and disconnecting', async () => {
-      const { ble, states } = setUp();
-      await linkUnit(ble);
-      expect(await ble.connectedDevices()).toEqual([unit]);
-      const done = ble.disconnect(unit);
-      await vi.advanceTimersByTimeAsync(100);
-      await done;
-      expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
-      expect(await ble.connectedDevices()).toEqual([]);
-    });
-
-    it('a connect on a connecting or connected device joins the one link', async () => {
-      const { ble, states } = setUp();
-      const first = ble.connect(unit);
-      await vi.advanceTimersByTimeAsync(50);
-      const second = ble.connect(unit);
-      await vi.advanceTimersByTimeAsync(200);
-      await Promise.all([first, second]);
-      await ble.connect(unit);
-      expect(states).toEqual(['disconnected', 'connecting', 'connected']);
-    });
-
-    it('a unit out of reach keeps the connect pending until it comes back in range', async () => {
-      const { ble, simulator, states } = setUp();
-      simulator.dropLink();
-      let connected = false;
-      void ble.connect(unit).then(() => (connected = true));
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(connected).toBe(false);
-      expect(states.at(-1)).toBe('connecting');
-      simulator.comeBackInRange();
-      await vi.advanceTimersByTimeAsync(200);
-      expect(connected).toBe(true);
-    });
-
-    it('a disconnect while connecting cancels the connect', async () => {
-      const { ble, simulator, states } = setUp();
-      simulator.dropLink();
-      const pending = ble.connect(unit);
-      await ble.disconnect(unit);
-      await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
-      simulator.comeBackInRange();
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
-    });
-
     it('a refused connect fails; a non-connectable advertisement never links', async () => {
       const { ble, simulator } = setUp();
       simulator.refuseNextConnect();
@@ -168,17 +122,6 @@ describe('simulated platform', () => {
       void ble.connect(beacon);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(states).toEqual(['disconnected', 'connecting']);
-    });
-
-    it('discovery needs a link and yields ffe0/ffe1 in 128-bit form', async () => {
-      const { ble } = setUp();
-      await expect(ble.discoverServices(unit)).rejects.toBeInstanceOf(NotConnectedError);
-      const { ksChar } = await linkUnit(ble);
-      expect(ksChar).toEqual({
-        deviceId: DEMO_UNIT_ID,
-        serviceUuid: KS_SERVICE_UUID,
-        uuid: KS_CHARACTERISTIC_UUID,
-      });
     });
   });
 

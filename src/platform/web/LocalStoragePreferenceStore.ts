@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../types';
-import { parseStoredInt } from '../simulated/facilities';
+import { parseStoredInt } from '../storedInt';
 
 /** The preference store of a browser: the page's `localStorage`, under a prefix of the app's own. */
 export class LocalStoragePreferenceStore implements PreferenceStore {

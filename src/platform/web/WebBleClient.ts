@@ -18,8 +18,9 @@ import {
   type ConnectionState,
   type DeviceHandle,
 } from '../types';
-import { canonicalUuid, KS_SERVICE_UUID, uuid128 } from '../uuid';
+import { canonicalUuid, uuid128 } from '../uuid';
 import type { WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './webBluetoothTypes';
+import { KS_SERVICE_UUID } from '../../engine/protocol';
 
 export interface WebBleOptions extends LinkTiming {
   /** `navigator.bluetooth`; absent in browsers without Web Bluetooth. */

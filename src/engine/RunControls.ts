@@ -1,0 +1,120 @@
+import { debugPrint } from '../debugConsole';
+import type { ConnectionState } from '../platform/types';
+import { DEFAULT_AMPLITUDE, DEFAULT_AMPLITUDE_KEY, amplitudeLetter } from './amplitude';
+import { printFailure } from './failure';
+import { STOP_INSTRUCTION } from './protocol';
+import { DIMMED_BRIGHTNESS, FULL_BRIGHTNESS } from './runScreen';
+import { UnitLink } from './UnitLink';
+
+/** The run screen's controls: connection, Stop, back, Loop, amplitude, brightness and the dark overlay. */
+export abstract class RunControls extends UnitLink {
+  amplitude = DEFAULT_AMPLITUDE;
+  darkMode = false;
+  noticeAcknowledged = false;
+
+  /** Reads the remembered amplitude level; the letter sent in this run follows from it. */
+  async getSavedValue(): Promise<void> {
+    try {
+      const stored = await this._platform.preferences.getInt(DEFAULT_AMPLITUDE_KEY);
+      if (this._disposed) return;
+      this.amplitude = stored ?? DEFAULT_AMPLITUDE;
+      this._requestRefresh();
+      this.amplitudeInstruction = amplitudeLetter(this.amplitude);
+    } catch (e) {
+      printFailure('getSavedValue', e);
+    }
+  }
+
+  /** The connection control pressed: disconnect while connected, connect while disconnected. */
+  pressConnectionControl(state: ConnectionState): void {
+    if (this._disposed) return;
+    if (state === 'connected') {
+      this._platform.ble.disconnect(this.device).catch((e: unknown) => printFailure('disconnect', e));
+    } else if (state === 'disconnected') {
+      this._platform.ble.connect(this.device).catch((e: unknown) => printFailure('connect', e));
+    }
+  }
+
+  /** Stop: closes at once when the unit cannot be reached, otherwise after "s" has gone out. */
+  pressStop(): void {
+    if (this._disposed) return;
+    this.saveLogStringToObject(`${this.getCurrentDate()} Stop button pressed \n`);
+    this.stopRequested = true;
+    if (!this.isConnected || this.ksChar === undefined) {
+      try {
+        this._host.close();
+      } catch {
+        // The screen stays open; nothing is reported.
+      }
+      return;
+    }
+    void this._sendInstruction(STOP_INSTRUCTION);
+    this._requestRefresh();
+  }
+
+  /** The back arrow: "s", and the screen closes when that send ends. */
+  pressBack(): void {
+    if (this._disposed) return;
+    this.stopRequested = true;
+    void this._sendInstruction(STOP_INSTRUCTION);
+  }
+
+  /** The Loop toggle. */
+  toggleLoop(): void {
+    if (this._disposed) return;
+    this.loopEnabled = !this.loopEnabled;
+    this._requestRefresh();
+  }
+
+  /**
+   * Option `level` of the amplitude dialog: takes effect for the next run screen (this run keeps
+   * its letter). Resolves true when the level was stored and the dialog should close; false when the
+   * store failed, in which case the dialog stays open.
+   */
+  async chooseAmplitude(level: number): Promise<boolean> {
+    if (this._disposed) return false;
+    this.amplitude = level;
+    this._requestRefresh();
+    try {
+      await this._platform.preferences.setInt(DEFAULT_AMPLITUDE_KEY, level);
+      return true;
+    } catch (e) {
+      printFailure('chooseAmplitude', e);
+      return false;
+    }
+  }
+
+  /** The brightness button: into the dark overlay, dimmed. */
+  pressBrightness(): void {
+    this._flipDarkMode(DIMMED_BRIGHTNESS);
+  }
+
+  /** "Exit Dark Mode": back to the normal view at full brightness. */
+  exitDarkMode(): void {
+    this._flipDarkMode(FULL_BRIGHTNESS);
+  }
+
+  /** "OK" of the dark-mode notice: the first press flips the overlay, at full brightness. */
+  acknowledgeNotice(): void {
+    if (this._disposed || this.noticeAcknowledged) return;
+    this.noticeAcknowledged = true;
+    this._flipDarkMode(FULL_BRIGHTNESS);
+  }
+
+  /** Sets the app's screen brightness. @throws Error "Failed to set brightness" when the facility fails (printed first). */
+  async setBrightness(value: number): Promise<void> {
+    try {
+      await this._platform.screen.setBrightness(value);
+    } catch (e) {
+      debugPrint(String(e));
+      throw new Error('Failed to set brightness');
+    }
+  }
+
+  private _flipDarkMode(brightness: number): void {
+    if (this._disposed) return;
+    this.darkMode = !this.darkMode;
+    this._requestRefresh();
+    this.setBrightness(brightness).catch(() => undefined);
+  }
+}

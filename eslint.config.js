@@ -31,8 +31,6 @@ const engineRules = [
 ];
 const simulatorRule = (who) => [SIMULATOR, `${who} import nothing from the simulator.`];
 const screenRule = [REAL_ADAPTERS, 'Screens get the platform from createPlatform, never from an adapter.'];
-// The engine's run harness opens the simulated platform; it goes when the two run harnesses become one.
-const ENGINE_HARNESS = 'src/engine/testSupport/runHarness.ts';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'coverage', 'eslint.config.js'] },
@@ -57,9 +55,12 @@ export default tseslint.config(
   layer(
     ['src/engine/**/*.ts', 'src/model/**/*.ts'],
     [...engineRules, simulatorRule('The engine and the model')],
-    [...TESTS, ENGINE_HARNESS],
+    TESTS,
   ),
-  layer([...TESTS.map((t) => t.replace('src/**', 'src/{engine,model}/**')), ENGINE_HARNESS], engineRules),
+  layer(
+    TESTS.map((t) => t.replace('src/**', 'src/{engine,model}/**')),
+    engineRules,
+  ),
   layer(['src/pages/**/*.{ts,tsx}'], [screenRule, simulatorRule('Screens')], TESTS),
   layer(['src/pages/**/*.test.{ts,tsx}'], [screenRule]),
   layer(['src/platform/capacitor/**/*.ts', 'src/platform/web/**/*.ts'], [simulatorRule('Real adapters')]),

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { fidelityCases, runFidelityCase, type FidelityCase } from '../src/faults/fidelity';
-import { programOf, startRun, type RunHarness } from '../src/faults/runHarness';
-import { countdownAheadOfUnitMs, stepsReceived, uncoveredMs, type Span } from '../src/faults/unitView';
+import { programOf, startRun, type Run as RunHarness } from '../src/testSupport/runHarness';
+import { countdownAheadOfUnitMs, stepsReceived, uncoveredMs, type Span } from '../src/testSupport/unitView';
 import { SEND_DELAY_MS } from '../src/engine/protocol';
 import { quantile, recordFigures, round, type Figure } from './support/figures';
 
@@ -83,13 +83,14 @@ function unitStepOverheads(h: RunHarness): number[] {
 
 it('24 hours of a looping program: the countdowns count exactly what the unit runs, and the heap stays', async () => {
   const timed = await startRun({
-    groups: PROGRAM(),
+    treatmentGroups: PROGRAM(),
+    link: 'connected',
     beforeInitialise: (sim) => sim.simulator.setAckLatency(answerDelays(1)),
   });
   for (let hour = 0; hour < DAY_HOURS; hour += 1) {
     await timed.advance(HOUR_MS);
     // The harness's own capture of the debug console, not the app's memory.
-    timed.consoleLines.length = 0;
+    timed.console.length = 0;
   }
   const { driftMs, aheadMs, steps } = countdownError(timed);
   const overheads = unitStepOverheads(timed);
@@ -97,18 +98,22 @@ it('24 hours of a looping program: the countdowns count exactly what the unit ru
   expect(steps).toBeGreaterThan(1000);
 
   // A looping 1-second program, for the heap: the run log and the unit's record are kept.
-  const bare = await startRun({ groups: programOf([['$728;1:1;5#']]), record: false });
+  const bare = await startRun({
+    treatmentGroups: programOf([['$728;1:1;5#']]),
+    link: 'connected',
+    record: false,
+  });
   const settle = async (hours: number) => {
     for (let hour = 0; hour < hours; hour += 1) {
       await bare.advance(HOUR_MS);
-      bare.consoleLines.length = 0;
+      bare.console.length = 0;
     }
   };
   await settle(1);
   const heapAfterHour = heapUsed();
   await settle(DAY_HOURS - 1);
   const heapAfterDay = heapUsed();
-  const logKb = bare.state.logText.length / 1024;
+  const logKb = bare.page.logText.length / 1024;
   bare.end();
   const growthPct = ((heapAfterDay - heapAfterHour) / heapAfterHour) * 100;
 
@@ -164,11 +169,11 @@ it('reconnections swept across the watchdog period, lost answers of every kind, 
   // The answer to each of the nine instructions of the program lost in turn.
   let stalls = 0;
   for (let k = 0; k < 9; k += 1) {
-    const h = await startRun({ groups: PROGRAM(), loop: false });
+    const h = await startRun({ treatmentGroups: PROGRAM(), link: 'connected', loop: false });
     try {
       if (k > 0) await h.advanceUntil(() => h.received().length >= k, 120_000, 5);
       h.sim.simulator.dropAcks(1);
-      const done = await h.advanceUntil(() => h.state.logText.includes('all groups completed'), 180_000, 250);
+      const done = await h.advanceUntil(() => h.page.logText.includes('all groups completed'), 180_000, 250);
       if (!done) stalls += 1;
     } finally {
       h.end();

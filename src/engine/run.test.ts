@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/simulated';
 import { DARK_MODE_NOTICE } from './runScreen';
-import { group, manualProgram, program, startRun, type Run, type RunOptions } from './testSupport/runHarness';
+import {
+  group,
+  manualProgram,
+  program,
+  startRun,
+  type Run,
+  type RunOptions,
+} from '../testSupport/runHarness';
 
 let run: Run | undefined;
 async function open(options: RunOptions): Promise<Run> {
@@ -31,7 +38,7 @@ describe('the manual program', () => {
     expect(r.page.lastInstruction).toBe('f');
 
     await r.advanceTo(6680);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
     // The step's acknowledgement (60 ms after its write) starts all three countdowns with 10 s left.
     expect(r.page.stepTimer?.isActive).toBe(true);
     expect(r.page.groupTimer?.isActive).toBe(true);
@@ -43,7 +50,7 @@ describe('the manual program', () => {
     await r.advanceTo(16_679);
     expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:01', '0:00:01']);
     await r.advanceTo(60_000);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
     expect(r.logLines()).toEqual([
       '07-Mar-2025 – 14:30:00 Init state called\n',
       '07-Mar-2025 – 14:30:00Running fresh\n',
@@ -77,7 +84,7 @@ describe('the manual program', () => {
     await r.advanceTo(16_679);
     const before = r.logLines().length;
     await r.advanceTo(30_000);
-    expect(r.received()).toEqual([
+    expect(r.receivedAt()).toEqual([
       'f@5500',
       'R@6060',
       `${STEP}@6620`,
@@ -121,7 +128,7 @@ describe('a program of two groups with skipped steps', () => {
     expect(r.page.treatmentNames).toBe('Alpha\nBeta\n');
     expect(r.page.runningTitle).toBe('Alpha\nA1');
     await r.advanceTo(60_000);
-    expect(r.received()).toEqual([
+    expect(r.receivedAt()).toEqual([
       'f@5500',
       'R@6060',
       '$100;2:1;5w@6620',
@@ -150,7 +157,7 @@ describe('a program of two groups with skipped steps', () => {
   it('with looping starts again at the first group', async () => {
     const r = await open({ treatmentGroups: twoGroups() });
     await r.advanceTo(40_000);
-    expect(r.received().slice(0, 17)).toEqual([
+    expect(r.receivedAt().slice(0, 17)).toEqual([
       'f@5500',
       'R@6060',
       '$100;2:1;5w@6620',
@@ -191,7 +198,7 @@ describe('a lost link', () => {
     await r.advanceTo(12_000);
     r.sim.simulator.comeBackInRange();
     await r.advanceTo(13_800);
-    expect(r.received().slice(3)).toEqual(['f@12620', 'R@13180', `${STEP}@13740`]);
+    expect(r.receivedAt().slice(3)).toEqual(['f@12620', 'R@13180', `${STEP}@13740`]);
     expect(r.page.resumePending).toBe(false);
     expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:07', '0:00:07']);
 
@@ -216,7 +223,7 @@ describe('a lost link', () => {
     await r.advanceTo(8900);
     // The reconnection's own "f" was replaced by the one of the refresh that the toggles asked for
     // before its write: one "f", one answer.
-    expect(r.received().slice(3)).toEqual(['f@8816']);
+    expect(r.receivedAt().slice(3)).toEqual(['f@8816']);
   });
   it.each([
     ['ios', 3],
@@ -246,7 +253,7 @@ describe('a lost link', () => {
     const r = await open({ treatmentGroups: manualProgram(10), link: 'none' });
     expect(r.states[0]).toBe('disconnected');
     await r.advanceTo(12_000);
-    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP]);
+    expect(r.receivedAt().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP]);
     expect(r.page.resumePending).toBe(false);
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
@@ -268,7 +275,7 @@ describe('what counts as an answer', () => {
     await r.advanceTo(5600);
     r.sim.simulator.notify(reply);
     await r.advanceTo(6200);
-    expect(r.received()).toEqual(answer ? ['f@5500', 'R@6100'] : ['f@5500']);
+    expect(r.receivedAt()).toEqual(answer ? ['f@5500', 'R@6100'] : ['f@5500']);
     expect(r.console.includes('issue block')).toBe(!answer);
   });
 });
@@ -284,7 +291,7 @@ describe('missing acknowledgements', () => {
     await r.advanceTo(21_000);
     // The pass at 10 s saw the letter and the step handed over since the one before: their answers
     // might still come. The passes at 15 s and 20 s found the run standing and repeated the step.
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, `${STEP}@15500`, `${STEP}@20500`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, `${STEP}@15500`, `${STEP}@20500`]);
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
@@ -301,7 +308,7 @@ describe('missing acknowledgements', () => {
       await r.advanceTo(beforeRepeat);
       expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:10', '0:00:10']);
       await r.advanceTo(60_000);
-      expect(r.received()).toEqual(sent);
+      expect(r.receivedAt()).toEqual(sent);
       expect(events(r)).toContain('all groups completed \n');
     },
   );
@@ -317,7 +324,7 @@ describe('failed writes', () => {
     expect(r.page.ksChar).toBeUndefined();
     expect(r.page.ackPending).toBe(true);
     await r.advanceTo(10_560);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@10500`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@10500`]);
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
@@ -329,7 +336,7 @@ describe('failed writes', () => {
     await r.advanceTo(14_500);
     r.sim.simulator.failNextWrite(); // the second step
     await r.advanceTo(40_000);
-    expect(r.received()).toEqual([
+    expect(r.receivedAt()).toEqual([
       'f@5500',
       'R@10500',
       '$100;2:1;5w@11060',
@@ -348,7 +355,7 @@ describe('leaving the run screen', () => {
     await r.advanceTo(8000);
     r.page.pressStop();
     await r.advanceTo(60_000);
-    expect(r.received().slice(3)).toEqual(['s@8500']);
+    expect(r.receivedAt().slice(3)).toEqual(['s@8500']);
     expect(r.closedAt).toEqual([8500]);
     expect(events(r).slice(-5)).toEqual([
       'Stop button pressed \n',
@@ -368,7 +375,7 @@ describe('leaving the run screen', () => {
     r.page.pressStop();
     await r.advanceTo(30_000);
     expect(r.closedAt).toEqual([at]);
-    expect(r.received()).toEqual([]);
+    expect(r.receivedAt()).toEqual([]);
   });
 
   it('the back arrow without a characteristic still closes after the send delay, and sends nothing', async () => {
@@ -377,7 +384,7 @@ describe('leaving the run screen', () => {
     r.page.pressBack();
     await r.advanceTo(30_000);
     expect(r.closedAt).toEqual([1500]);
-    expect(r.received()).toEqual([]);
+    expect(r.receivedAt()).toEqual([]);
     expect(events(r).slice(-3)).toEqual([
       'Cannot send as ksChar is null\n',
       'Sending stop \n',
@@ -410,7 +417,7 @@ describe('disposal', () => {
     await r.advanceTo(120_000);
     expect(r.page.logText).toBe(log);
     expect(r.console.slice(printed)).toEqual([]);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
     expect(r.sim.simulator.connectionStateOf()).toBe('disconnected');
   });
 
@@ -423,7 +430,7 @@ describe('disposal', () => {
     expect(failures).toEqual(['KestovaDevice dispose failed: MissingFieldError: Field `stepTimer` is none']);
     expect(r.rings.every((ring) => ring.released)).toBe(true);
     await r.advanceTo(60_000);
-    expect(r.received()).toEqual([]);
+    expect(r.receivedAt()).toEqual([]);
     expect(r.page.logText.endsWith(' All info saved and Disposed')).toBe(true);
   });
 
@@ -443,13 +450,13 @@ describe('disposal', () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     r.page.initialise();
     await r.advanceTo(5600);
-    expect(r.received()).toEqual(['f@5500']);
+    expect(r.receivedAt()).toEqual(['f@5500']);
     r.page.dispose();
     r.page.dispose();
     r.page.initialise();
     expect(r.page.logText.match(/Disposed/g)).toHaveLength(1);
     await r.advanceTo(20_000);
-    expect(r.received()).toEqual(['f@5500']);
+    expect(r.receivedAt()).toEqual(['f@5500']);
   });
 });
 
@@ -468,7 +475,7 @@ describe('amplitude', () => {
     });
     await r.advanceTo(6100);
     expect(r.page.amplitude).toBe(level);
-    expect(r.received()).toEqual(['f@5500', `${letter}@6060`]);
+    expect(r.receivedAt()).toEqual(['f@5500', `${letter}@6060`]);
   });
 
   it('a level chosen during a run is stored at once but changes the letter only for the next run', async () => {
@@ -479,14 +486,14 @@ describe('amplitude', () => {
     expect(first.page.amplitude).toBe(1);
     expect(preferences.raw('defaultAmplitude')).toBe('1');
     await first.advanceTo(12_000);
-    const letters = first.received().filter((entry) => /^[QPR]@/.test(entry));
+    const letters = first.receivedAt().filter((entry) => /^[QPR]@/.test(entry));
     expect(letters.length).toBeGreaterThan(1);
     expect(letters.every((entry) => entry.startsWith('R@'))).toBe(true);
     first.end();
 
     const second = await open({ treatmentGroups: manualProgram(2), preferences });
     await second.advanceTo(6100);
-    expect(second.received()).toEqual(['f@5500', 'Q@6060']);
+    expect(second.receivedAt()).toEqual(['f@5500', 'Q@6060']);
   });
 
   it('when the store fails, the level has changed but the dialog stays open', async () => {
@@ -513,13 +520,13 @@ describe('bad input', () => {
     // Without looping nothing restarts the walk (with it, the program timer would).
     r.page.toggleLoop();
     await r.advanceTo(20_000);
-    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', '$100;1:1;5w']);
+    expect(r.receivedAt().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', '$100;1:1;5w']);
     expect(r.console).toContainEqual(
       expect.stringMatching(/^KestovaDevice treatment-timer expiry failed: FormatError/),
     );
     r.page.pressStop();
     await r.advance(600);
-    expect(r.received().at(-1)).toMatch(/^s@/);
+    expect(r.receivedAt().at(-1)).toMatch(/^s@/);
     expect(r.closedAt).toHaveLength(1);
   });
 
@@ -535,11 +542,11 @@ describe('bad input', () => {
         expect.stringMatching(/^KestovaDevice collectTreatmentData failed: MissingFieldError/),
       );
       await r.advanceTo(10_000);
-      expect(r.received()).toEqual([]);
+      expect(r.receivedAt()).toEqual([]);
       expect(r.page.ksChar).toBeDefined();
       r.page.pressStop();
       await r.advance(600);
-      expect(r.received()).toEqual(['s@10500']);
+      expect(r.receivedAt()).toEqual(['s@10500']);
       expect(r.closedAt).toEqual([10_500]);
     },
   );
@@ -553,7 +560,7 @@ describe('bad input', () => {
     );
     expect(r.page.pendingInstruction).toBe('f');
     await r.advanceTo(7000);
-    expect(r.received()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
   });
 });
 
@@ -612,7 +619,7 @@ describe('notice, dark mode and lifecycle', () => {
     r.sim.simulator.comeBackInRange();
     await r.advanceTo(12_000);
     expect(r.page.darkMode).toBe(true);
-    expect(r.received().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP, 'f', 'R', STEP]);
+    expect(r.receivedAt().map((entry) => entry.split('@')[0])).toEqual(['f', 'R', STEP, 'f', 'R', STEP]);
     // The step goes on with the time it had left: about 8.6 s of 10 s.
     expect(r.page.subTimerString).toBe('0:00:08');
     expect(r.page.stepTimer?.isActive).toBe(true);
@@ -698,7 +705,7 @@ describe('a program timer that runs out before the last treatment', () => {
     });
     r.page.toggleLoop();
     await r.advanceTo(40_000);
-    expect(r.received().map((entry) => entry.split('@')[0])).toEqual([
+    expect(r.receivedAt().map((entry) => entry.split('@')[0])).toEqual([
       'f',
       'R',
       '$100;4:1;5w',
@@ -716,7 +723,7 @@ describe('an empty program', () => {
   it('sends nothing; the page connects, the watchdog runs and the treatment time reads 00:00', async () => {
     const r = await open({ treatmentGroups: program() });
     await r.advanceTo(30_000);
-    expect(r.received()).toEqual([]);
+    expect(r.receivedAt()).toEqual([]);
     expect(r.page.ksChar).toBeDefined();
     expect(r.console).toContain('do something to run false true false');
     expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:00', '00:00']);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFidelityCase, type FidelityCase } from './fidelity';
-import { programOf, startRun, type RunHarness } from './runHarness';
+import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
 
 /**
  * The run under the faults of a real link, phase by phase: each case runs the program to its end
@@ -36,9 +36,9 @@ const PHASE_FROM: Record<Exclude<Phase, 'throughout'>, number> = {
 /** Advances to the moment at which `text` has just been handed to the sender (its write is 500 ms away). */
 async function untilSending(h: RunHarness, text: string, from: number): Promise<void> {
   const t0 = performance.now();
-  let previous = h.state.pendingInstruction;
+  let previous = h.page.pendingInstruction;
   const found = await h.advanceUntil(() => {
-    const now = h.state.pendingInstruction;
+    const now = h.page.pendingInstruction;
     const hit = now !== previous && now === text && performance.now() - t0 >= from;
     previous = now;
     return hit;
@@ -48,8 +48,8 @@ async function untilSending(h: RunHarness, text: string, from: number): Promise<
 
 /** Runs until the program ends and presses Stop then, as a user watching the countdown would. */
 async function runToEnd(h: RunHarness): Promise<boolean> {
-  const ended = await h.advanceUntil(() => h.state.logText.includes('all groups completed'), 180_000);
-  h.state.pressStop();
+  const ended = await h.advanceUntil(() => h.page.logText.includes('all groups completed'), 180_000);
+  h.page.pressStop();
   await h.advance(2_000);
   return ended;
 }
@@ -202,7 +202,7 @@ const completing: Case[] = [
     phase: 'between steps',
     inject: async (h) => {
       await untilSending(h, LETTER, PHASE_FROM['between steps']);
-      await h.advanceUntil(() => h.state.pendingInstruction === B, 2000, 1);
+      await h.advanceUntil(() => h.page.pendingInstruction === B, 2000, 1);
       h.sim.simulator.notify('k');
     },
     // The second "k" is taken for the answer to the step instruction that the first one had the
@@ -256,7 +256,12 @@ afterEach(() => {
 });
 
 async function startCase(c: Case): Promise<RunHarness> {
-  return startRun({ groups: PROGRAM, loop: false, beforeInitialise: (sim) => c.before?.({ sim }) });
+  return startRun({
+    treatmentGroups: PROGRAM,
+    link: 'connected',
+    loop: false,
+    beforeInitialise: (sim) => c.before?.({ sim }),
+  });
 }
 
 describe('faults on the link, by run phase: the run completes', () => {
@@ -320,9 +325,18 @@ describe('faults swept across the watchdog period and repeated: every step once,
       }));
       return [`ten link losses in a minute, seed ${seed + 1}`, { ...base, seed: seed + 1, faults }];
     }),
-    // 30 s of silence from the unit, from a moment in each phase of the handshake.
-    ...[5400, 6000, 6700, 27_000, 27_600].map((atMs): [string, FidelityCase] => [
-      `30 s of unit silence from ${atMs} ms`,
+    // 30 s of silence from the unit, from just before each write of the first two handshakes.
+    ...(
+      [
+        ['"f"', 400],
+        ['the letter', 1000],
+        ['the first step', 1500],
+        ['the second "f"', 22_100],
+        ['the second letter', 22_700],
+        ['the second step', 23_200],
+      ] as const
+    ).map(([what, atMs]): [string, FidelityCase] => [
+      `30 s of unit silence from before the write of ${what}`,
       { ...base, faults: [{ kind: 'unit silent', atMs, forMs: 30_000 }] },
     ]),
     // Counterexamples the property test found in the engine before it was mended, shrunk.
@@ -379,7 +393,7 @@ describe('faults swept across the watchdog period and repeated: every step once,
         ],
         seed: 0,
         firstAnswerMs: 1677,
-        faults: [{ kind: 'link lost', atMs: 6934, forMs: 1879 }],
+        faults: [{ kind: 'link lost', atMs: 5934, forMs: 1879 }],
       },
     ],
     [
@@ -415,7 +429,7 @@ describe('faults swept across the watchdog period and repeated: every step once,
         ],
         seed: 524693353,
         firstAnswerMs: 242,
-        faults: [{ kind: 'link lost', atMs: 7328, forMs: 100 }],
+        faults: [{ kind: 'link lost', atMs: 6328, forMs: 100 }],
       },
     ],
     [

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { toInstruction } from '../model/programText';
-import { programOf, startRun, type RunHarness } from './runHarness';
-import { countdownAheadOfUnitMs, stepsReceived } from './unitView';
+import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
+import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
 
 /**
  * Random programs run under random link faults, judged from the unit's side: every step received
@@ -122,7 +122,8 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   const random = mulberry32(c.seed);
   let answers = 0;
   const h = await startRun({
-    groups: programOf(texts),
+    treatmentGroups: programOf(texts),
+    link: 'connected',
     loop: c.loop,
     beforeInitialise: (sim) =>
       sim.simulator.setAckLatency(() =>
@@ -143,7 +144,7 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     if (c.loop) {
       await h.advanceUntil(() => stepsReceived(h.received()).length > expected.length + 1, budgetMs, 250);
     } else {
-      await h.advanceUntil(() => h.state.logText.includes('all groups completed'), budgetMs, 250);
+      await h.advanceUntil(() => h.page.logText.includes('all groups completed'), budgetMs, 250);
       // Nothing more may reach the unit after the end: wait out a handshake and two watchdog passes.
       await h.advance(12_000);
     }
@@ -153,7 +154,7 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
       ? steps.length > expected.length && steps.every((s, i) => s === expected[i % expected.length])
       : steps.length === expected.length && steps.every((s, i) => s === expected[i]);
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
-    return { expected, steps, inOrder, aheadMs, received, log: h.state.logText };
+    return { expected, steps, inOrder, aheadMs, received, log: h.page.logText };
   } finally {
     h.end();
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeRingFactory } from '../../engine/testSupport/fakeRing';
-import { manualProgram, UNIT } from '../../engine/testSupport/runHarness';
+import { fakeRingFactory } from '../../testSupport/fakeRing';
+import { manualProgram, UNIT } from '../../testSupport/runHarness';
 import type { RingController } from '../../engine/ports';
 import { captureDebugConsole } from '../../debugConsole';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';

@@ -1,4 +1,4 @@
-import type { RingController, RingControllerFactory } from '../ports';
+import type { RingController, RingControllerFactory } from '../engine/ports';
 
 /**
  * A ring animation on the (fake) monotonic clock: the value runs down at 1 per `durationSeconds`.

@@ -4,6 +4,7 @@ import { fidelityCases, runFidelityCase, type FidelityCase } from '../src/faults
 import { programOf, startRun, type Run as RunHarness } from '../src/testSupport/runHarness';
 import { countdownAheadOfUnitMs, stepsReceived, uncoveredMs, type Span } from '../src/testSupport/unitView';
 import { SEND_DELAY_MS } from '../src/engine/protocol';
+import { seededRandom } from '../src/testSupport/seededRandom';
 import { quantile, recordFigures, round, type Figure } from './support/figures';
 
 const HOUR_MS = 3_600_000;
@@ -33,11 +34,8 @@ function heapUsed(): number {
 
 /** Seeded answer delays of 20 to 120 ms. */
 function answerDelays(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return 20 + Math.floor((state / 2_147_483_648) * 101);
-  };
+  const random = seededRandom(seed);
+  return () => 20 + Math.floor(random() * 101);
 }
 
 /**

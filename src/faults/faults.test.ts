@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../testSupport/seededRandom';
 import { runFidelityCase, type FidelityCase } from './fidelity';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
 
@@ -304,10 +305,6 @@ describe('faults swept across the watchdog period and repeated: every step once,
     ],
   ];
   const base = { groups: THREE_STEPS, loop: false, seed: 7, firstAnswerMs: 60 } as const;
-  const mulberry = (seed: number) => () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648;
-  };
 
   const cases: [string, FidelityCase][] = [
     // A 2-second loss at every quarter second of one watchdog period, in the first step.
@@ -317,7 +314,7 @@ describe('faults swept across the watchdog period and repeated: every step once,
     ]),
     // Ten losses of half a second to three seconds in one minute, at seeded moments.
     ...Array.from({ length: 9 }, (_, seed): [string, FidelityCase] => {
-      const random = mulberry(seed + 1);
+      const random = seededRandom(seed + 1);
       const faults = Array.from({ length: 10 }, (_, i) => ({
         kind: 'link lost' as const,
         atMs: 6000 + i * 6000 + Math.floor(random() * 3000),

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { toInstruction } from '../model/programText';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
+import { seededRandom } from '../testSupport/seededRandom';
 import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
 
 /**
@@ -75,17 +76,6 @@ function programMs(c: Pick<FidelityCase, 'groups'>): number {
   return c.groups.flat(2).reduce((sum, [seconds, skipped]) => sum + (skipped ? 0 : seconds * 1000), 0);
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function inject(h: RunHarness, fault: Fault): Promise<number> {
   const sim = h.sim.simulator;
   switch (fault.kind) {
@@ -119,7 +109,7 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
 export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict> {
   const texts = programTexts(c);
   const expected = expectedSteps(texts);
-  const random = mulberry32(c.seed);
+  const random = seededRandom(c.seed);
   let answers = 0;
   const h = await startRun({
     treatmentGroups: programOf(texts),

@@ -18,6 +18,7 @@ import {
   loopToggleText,
 } from '../../engine/runScreen';
 import { debugPrint } from '../../debugConsole';
+import { useConfirmLeavingPage } from '../../leaveConfirmation';
 import { navigation } from '../../navigation';
 import { usePlatform } from '../../PlatformContext';
 import type { ConnectionState } from '../../platform/types';
@@ -64,6 +65,7 @@ export function TestingNewKestovaDevice() {
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
+  useConfirmLeavingPage();
 
   return (
     <IonPage className="ks-run">

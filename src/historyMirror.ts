@@ -55,7 +55,7 @@ export function mirrorBackStack(win: Window, stack: BackStack): () => void {
           backs -= 1;
           await stack.back();
           const after = await stack.depth();
-          // Nothing would close (a layer that refuses): stop, rather than close what lies below.
+          // The top layer would not close: the backs made meanwhile are dropped, not tried on it again.
           if (after >= depth) backs = 0;
           depth = after;
         }

@@ -27,6 +27,7 @@ import { showAmplitudeDialog, showRunAlert } from './runDialogs';
 import { RunScreen } from './runScreenModel';
 import { rafRingControllerFactory } from './rafRingController';
 import './TestingNewKestovaDevice.css';
+import './runLayouts.css';
 
 type Announce = (text: string) => void;
 

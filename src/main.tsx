@@ -23,7 +23,12 @@ function main(): void {
   const start = chooseStart();
   if (start === 'unsupported') {
     document.getElementById('static-splash')?.remove();
-    root.render(<NoBluetoothScreen onContinueWithDemo={() => startApp(root, 'demo')} />);
+    root.render(
+      <NoBluetoothScreen
+        secureContext={window.isSecureContext}
+        onContinueWithDemo={() => startApp(root, 'demo')}
+      />,
+    );
   } else {
     startApp(root, start);
   }

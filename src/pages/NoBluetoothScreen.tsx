@@ -1,11 +1,20 @@
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import './NoBluetoothScreen.css';
 
+interface NoBluetoothScreenProps {
+  /**
+   * Whether the page was opened on a secure address (HTTPS or localhost): elsewhere no browser offers
+   * Web Bluetooth, not even Chrome, so naming browsers alone would mislead.
+   */
+  readonly secureContext: boolean;
+  readonly onContinueWithDemo: () => void;
+}
+
 /**
  * The first screen in a browser without Web Bluetooth: it says so, names the browsers that have it
  * and offers the demo unit instead, so that nobody takes the simulator for a real unit.
  */
-export function NoBluetoothScreen({ onContinueWithDemo }: { onContinueWithDemo: () => void }) {
+export function NoBluetoothScreen({ secureContext, onContinueWithDemo }: NoBluetoothScreenProps) {
   return (
     <IonApp>
       <IonContent className="ks-no-bluetooth">
@@ -30,6 +39,12 @@ export function NoBluetoothScreen({ onContinueWithDemo }: { onContinueWithDemo: 
             Seravane talks to the KS unit through Web Bluetooth, which this browser does not offer. Open it in
             Chrome or Edge, on a desktop computer or an Android phone.
           </p>
+          {!secureContext && (
+            <p className="ks-no-bluetooth__text">
+              This address is not secure, and browsers offer Bluetooth only on secure ones: open the app over
+              HTTPS, or on localhost.
+            </p>
+          )}
           <IonButton className="ks-no-bluetooth__demo" onClick={onContinueWithDemo}>
             Continue with the demo unit
           </IonButton>

@@ -1,3 +1,5 @@
+import { debugPrint } from './debugConsole';
+
 /**
  * Mirrors the app's back stack in the browser's history, so that the browser's back button does
  * what Android's system back does: each layer that back can close (a screen above the bottom one,
@@ -72,7 +74,7 @@ export function mirrorBackStack(win: Window, stack: BackStack): () => void {
   };
 
   const run = () => {
-    settle().catch((error: unknown) => console.error('Back stack mirror failed', error));
+    settle().catch((error: unknown) => debugPrint(`Back stack mirror failed: ${String(error)}`));
   };
 
   const onPopState = (event: PopStateEvent) => {
@@ -83,9 +85,9 @@ export function mirrorBackStack(win: Window, stack: BackStack): () => void {
     run();
   };
 
-  // A reload leaves the page on an entry above the app's own: go back down to it.
-  if (history.state === null || entryDepth(history.state) === 0)
-    history.replaceState(withDepth(history.state, 0), '');
+  // The app's own entry is marked; after a reload on an entry above it, the first settle goes back
+  // down to it, since the stack starts afresh.
+  if (index === 0) history.replaceState(withDepth(history.state, 0), '');
   win.addEventListener('popstate', onPopState);
   const unsubscribe = stack.onChange(run);
   run();

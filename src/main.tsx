@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { mirrorBackStack } from './historyMirror';
 import { MyApp } from './MyApp';
@@ -13,7 +12,7 @@ function startApp(root: Root, backend: BleBackend): void {
   const platform = createPlatform(backend);
   if (platform.demo) exposeTestView();
   // Android has a system back of its own; a browser's back button is made to act like it.
-  if (!Capacitor.isNativePlatform()) mirrorBackStack(window, appBackStack(document, platform.lifecycle));
+  if (backend !== 'native') mirrorBackStack(window, appBackStack(document, platform.lifecycle));
   root.render(<MyApp platform={platform} />);
 }
 

@@ -58,9 +58,9 @@ export default defineConfig({
     VitePWA({
       // Registered by src/registerServiceWorker.ts (an ordinary module), never by an inline script.
       injectRegister: null,
-      // A new version waits until every window of the app is closed: reloading by itself could cut
-      // a running program short.
-      registerType: 'prompt',
+      // A new version takes over once installed, so the next reload opens it. The open page is told
+      // (src/updatePrompt.ts) and never reloaded by itself: that could cut a running program short.
+      registerType: 'autoUpdate',
       manifest: {
         name: 'Seravane',
         short_name: 'Seravane',

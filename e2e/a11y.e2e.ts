@@ -94,3 +94,16 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+describe('accessibility of the screen of a browser without Web Bluetooth', () => {
+  it('has no serious or critical violation', async () => {
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(inject('baseUrl'));
+    await page.getByRole('button', { name: 'Continue with the demo unit' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+    await browser.close();
+  });
+});

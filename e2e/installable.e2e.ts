@@ -40,6 +40,27 @@ describe('installable web app', () => {
     }
   });
 
+  it('registers its service worker only once the manual frequency screen is shown', async () => {
+    const { page, url, context } = await app.open();
+    const requested: string[] = [];
+    context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.clock.install();
+    await page.goto(url);
+    await page.locator('.ks-splash').first().waitFor();
+    await page.clock.runFor(1900);
+    // All through the splash: no worker, so no precache download competing with start-up.
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined),
+    ).toBe(true);
+    expect(requested.filter((path) => /sw\.js$|workbox/.test(path))).toEqual([]);
+    const loadedDuringSplash = requested.length;
+
+    await page.clock.runFor(200);
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(requested.slice(loadedDuringSplash)).toContainEqual(expect.stringMatching(/\/sw\.js$/));
+  });
+
   it('opens without a network after the first visit', async () => {
     const { page, url, context } = await app.open();
     await openPastSplash(page, url);

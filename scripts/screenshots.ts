@@ -6,7 +6,8 @@ import { launchBrowser, openApp } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 
 /**
- * Takes phone-sized pictures of the four screens and the dark overlay into docs/screenshots/,
+ * Takes phone-sized pictures of the four screens and the dark overlay into docs/screenshots/ (and two
+ * of the web: the screen of a browser without Bluetooth, the run screen in landscape),
  * going the user's road against the demo unit: `npm run screenshots`.
  */
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
@@ -58,5 +59,31 @@ it('the road from the splash to the dark overlay', async () => {
   await run.getByRole('button', { name: 'Dark mode' }).click();
   await run.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
   await shoot(page, '5-dark-overlay');
+  await context.close();
+});
+
+it('the web: a browser without Bluetooth, and the run screen held sideways', async () => {
+  const { page, url, context } = await openApp(browser, '');
+  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'This browser cannot reach Bluetooth' }).waitFor();
+  await shoot(page, 'web-no-bluetooth');
+
+  await page.getByRole('button', { name: 'Continue with the demo unit' }).click();
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.locator('.ks-splash').first().waitFor();
+  await page.clock.runFor(2100);
+  await enterProgram(page, '1000', '120');
+  await connectDemoUnit(page);
+  await page.getByRole('button', { name: 'Run with the connected unit' }).click();
+  const run = page.locator('.ks-run');
+  await run.getByText('Running Treatment').waitFor();
+  const notice = page.getByRole('alertdialog');
+  while (!(await notice.isVisible())) await page.clock.runFor(100);
+  await page.clock.runFor(500);
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await page.clock.runFor(30_000);
+  await shoot(page, 'web-landscape-run');
   await context.close();
 });

@@ -37,4 +37,8 @@ export const navigation = {
   canGoBack(): Promise<boolean> {
     return nav().canGoBack();
   },
+  /** How many screens the stack holds; 0 before it is attached. */
+  size(): Promise<number> {
+    return navElement === null ? Promise.resolve(0) : navElement.getLength();
+  },
 };

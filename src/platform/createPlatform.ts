@@ -9,6 +9,9 @@ import { createWebPlatform } from './web';
 
 export type BleBackend = 'native' | 'web' | 'demo';
 
+/** What start-up opens on: a Bluetooth side, or the screen that says this browser has no Bluetooth. */
+export type StartChoice = BleBackend | 'unsupported';
+
 export interface BackendFacts {
   /** Running inside the Android or iOS shell. */
   readonly native: boolean;
@@ -23,24 +26,29 @@ export interface BackendFacts {
 /**
  * Which Bluetooth side to use: the plugins on Android and iOS; in a browser `?ble=web` or
  * `?ble=demo` when given, else the simulator on the development server and Web Bluetooth in a
- * production build where the browser has it (the simulator where it does not).
+ * production build. Where Web Bluetooth is wanted but the browser has none, 'unsupported': the app
+ * says so rather than run the simulator unasked, which a user could take for a real unit.
  */
-export function chooseBackend(facts: BackendFacts): BleBackend {
+export function chooseBackend(facts: BackendFacts): StartChoice {
   if (facts.native) return 'native';
   const asked = new URLSearchParams(facts.search).get('ble');
-  if (asked === 'web' || asked === 'demo') return asked;
-  if (facts.dev) return 'demo';
-  return facts.webBluetooth ? 'web' : 'demo';
+  if (asked === 'demo') return 'demo';
+  if (asked !== 'web' && facts.dev) return 'demo';
+  return facts.webBluetooth ? 'web' : 'unsupported';
 }
 
-/** The one composition root: picks every platform facility once, at start-up. */
-export function createPlatform(): Platform {
-  const backend = chooseBackend({
+/** The choice for this page, from the shell, the address, the build and the browser. */
+export function chooseStart(): StartChoice {
+  return chooseBackend({
     native: Capacitor.isNativePlatform(),
     search: window.location.search,
     dev: import.meta.env.DEV,
     webBluetooth: 'bluetooth' in navigator,
   });
+}
+
+/** The one composition root: builds every platform facility of `backend` once, at start-up. */
+export function createPlatform(backend: BleBackend): Platform {
   switch (backend) {
     case 'native':
       return createCapacitorPlatform();

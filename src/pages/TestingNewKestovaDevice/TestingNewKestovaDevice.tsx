@@ -18,6 +18,7 @@ import {
   loopToggleText,
 } from '../../engine/runScreen';
 import { debugPrint } from '../../debugConsole';
+import { useConfirmLeavingPage } from '../../leaveConfirmation';
 import { navigation } from '../../navigation';
 import { usePlatform } from '../../PlatformContext';
 import type { ConnectionState } from '../../platform/types';
@@ -26,6 +27,7 @@ import { showAmplitudeDialog, showRunAlert } from './runDialogs';
 import { RunScreen } from './runScreenModel';
 import { rafRingControllerFactory } from './rafRingController';
 import './TestingNewKestovaDevice.css';
+import './runLayouts.css';
 
 type Announce = (text: string) => void;
 
@@ -64,6 +66,7 @@ export function TestingNewKestovaDevice() {
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
+  useConfirmLeavingPage();
 
   return (
     <IonPage className="ks-run">

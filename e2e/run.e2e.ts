@@ -262,21 +262,29 @@ describe('run screen', () => {
     expect(await totalTime(page)).toBe('0:00:07');
   });
 
-  it('a link lost under the dark overlay is acted on only when the overlay is left', async () => {
+  it('a link lost under the dark overlay is acted on at once; on its return the step is sent again', async () => {
     await open(10);
     await tapAwayNotice(page);
     await untilStepRuns(page);
     await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
     await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
-    await page.evaluate(() => window.ksSimulator!.dropLink());
-    await page.clock.runFor(2000);
-    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
+    await page.evaluate(() => {
+      window.ksSimulator!.clearReceived();
+      window.ksSimulator!.dropLink();
+    });
+    await page.clock.runFor(1000);
+    expect(consoleLines).toContain('KestovaDevice device disConnected');
+    // 5 s without the unit: its countdowns stand still meanwhile.
+    await page.clock.runFor(4000);
+    await page.evaluate(() => window.ksSimulator!.comeBackInRange());
+    await runUntil(page, async () => (await received(page)).length >= 3);
+    await page.clock.runFor(200);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(10)]);
 
     await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
-    await runUntil(page, async () => (await controlLabel(page)) === 'Pair');
-    expect(consoleLines).toContain('KestovaDevice device disConnected');
-    // the countdowns ran on under the overlay: 2 s of the step had gone by then
-    expect(await totalTime(page)).toBe('0:00:08');
+    expect(await controlLabel(page)).toBe('');
+    // Under 2 s of the step have run, counting neither the 5 s without the unit nor the handshake.
+    expect(['0:00:09', '0:00:10']).toContain(await totalTime(page));
   });
 
   it('names every control, keeps touch targets at 48 px or more and announces the treatment', async () => {

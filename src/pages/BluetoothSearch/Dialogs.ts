@@ -2,6 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { debugPrint } from '../../debugConsole';
+import { startAction } from '../../oneTap';
 import './dialogs.css';
 
 defineAlert();
@@ -50,27 +51,35 @@ export const Dialogs = {
   /**
    * Opens the Connecting dialog (a circular progress indicator and "Connecting...") tied to `handle`.
    * Resolves when the dialog closes (by `handle.close()`, a tap outside it or the system back).
+   * Opens nothing, and returns undefined, while another action started by a control is under way.
    */
-  async showLoadingDialog(handle: DialogHandle): Promise<void> {
-    const element = await loadingController.create({
-      message: 'Connecting...',
-      spinner: 'circular',
-      backdropDismiss: true,
-      cssClass: 'ks-loading-dialog',
+  showLoadingDialog(handle: DialogHandle): Promise<void> | undefined {
+    return startAction(async () => {
+      const element = await loadingController.create({
+        message: 'Connecting...',
+        spinner: 'circular',
+        backdropDismiss: true,
+        cssClass: 'ks-loading-dialog',
+      });
+      await handle.attach(element);
     });
-    await handle.attach(element);
   },
 
-  /** Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button. */
-  async showDialogBox(message: string): Promise<void> {
-    const element = await alertController.create({
-      header: 'Alert!',
-      message,
-      buttons: [CLOSE],
-      cssClass: 'ks-alert',
+  /**
+   * Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button; resolves
+   * when it closes. Opens nothing, and returns undefined, while another action is under way.
+   */
+  showDialogBox(message: string): Promise<void> | undefined {
+    return startAction(async () => {
+      const element = await alertController.create({
+        header: 'Alert!',
+        message,
+        buttons: [CLOSE],
+        cssClass: 'ks-alert',
+      });
+      await element.present();
+      await element.onDidDismiss();
     });
-    await element.present();
-    await element.onDidDismiss();
   },
 
   /**
@@ -101,5 +110,5 @@ export const Dialogs = {
 
 /** Opens an "Alert!" without waiting for it; a failure to open is printed to the debug console. */
 export function showDialogBox(message: string): void {
-  Dialogs.showDialogBox(message).catch((error: unknown) => debugPrint(`Alert failed: ${String(error)}`));
+  Dialogs.showDialogBox(message)?.catch((error: unknown) => debugPrint(`Alert failed: ${String(error)}`));
 }

@@ -279,6 +279,35 @@ describe('run screen', () => {
     expect(await totalTime(page)).toBe('0:00:08');
   });
 
+  it('with Loop off the end of the program reads 0:00:00 on an empty ring and says so; Stop still leaves', async () => {
+    await open(3);
+    await tapAwayNotice(page);
+    await runScreen(page).getByRole('button', { name: 'Loop Yes' }).click();
+    await untilStepRuns(page);
+    const complete = runScreen(page).locator('.ks-run-card').getByText('Program complete', { exact: true });
+    expect(await complete.count()).toBe(0);
+    await runUntil(page, () => complete.isVisible(), 6000);
+    expect(consoleLines.some((line) => line.includes(' all groups completed '))).toBe(true);
+    expect([await totalTime(page), await treatmentTime(page)]).toEqual(['0:00:00', '0:00:00']);
+    expect(await page.getByTestId('announcer').innerText()).toBe('Program complete');
+    // Nothing of the ring is dark blue: at twelve, three, six and nine o'clock it shows the grey track.
+    const ring = await page.getByTestId('ring').evaluate((canvas: HTMLCanvasElement) => {
+      const ctx = canvas.getContext('2d')!;
+      const px = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const mid = canvas.width / 2;
+      const edge = Math.round(window.devicePixelRatio * 3);
+      const far = canvas.width - edge;
+      return [px(mid + 4, edge), px(far, mid), px(mid, far), px(edge, mid)];
+    });
+    expect(ring).toEqual(Array(4).fill([0xe9, 0xe9, 0xe9]));
+    // The unit hears nothing more until Stop, which still sends "s" and leaves.
+    await page.clock.runFor(6000);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(3)]);
+    await runScreen(page).getByRole('button', { name: 'Stop' }).click();
+    await runUntil(page, async () => (await received(page)).at(-1) === 's');
+    await page.locator('.ks-run').waitFor({ state: 'detached' });
+  });
+
   it('names every control, keeps touch targets at 48 px or more and announces the treatment', async () => {
     await open(10);
     await tapAwayNotice(page);

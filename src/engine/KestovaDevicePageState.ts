@@ -117,6 +117,7 @@ export class KestovaDevicePageState {
   private _notificationSubscription: Subscription | undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private _programComplete = false;
 
   /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
   constructor(deps: KestovaDevicePageDeps) {
@@ -139,6 +140,11 @@ export class KestovaDevicePageState {
   /** Whether `initialise` has run and `dispose` has not. */
   get isLive(): boolean {
     return this._initialised && !this._disposed;
+  }
+
+  /** Whether the walk has ended with Loop off ("all groups completed"): nothing more runs. */
+  get programComplete(): boolean {
+    return this._programComplete;
   }
 
   /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
@@ -523,7 +529,10 @@ export class KestovaDevicePageState {
       this.saveLogStringToObject(`${this.getCurrentDate()} loop is true and started again \n`);
       this.collectTreatmentData();
     } else {
+      this._programComplete = true;
       this.saveLogStringToObject(`${this.getCurrentDate()} all groups completed \n`);
+      // Redrawn by the run card, which reads `programComplete`; no refresh of the whole screen.
+      for (const listener of [...this._listeners]) listener();
     }
   }
 

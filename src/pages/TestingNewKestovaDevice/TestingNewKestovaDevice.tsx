@@ -13,6 +13,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import {
   INITIAL_CONNECTION_STATE,
+  PROGRAM_COMPLETE,
   connectionControlLabel,
   helpVideoDescriptor,
   loopToggleText,
@@ -47,6 +48,7 @@ export function TestingNewKestovaDevice() {
   const engine = run.engine;
   const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
   const version = useSyncExternalStore(subscribe, () => engine.version);
+  const complete = useSyncExternalStore(subscribe, () => engine.programComplete);
   const [announcement, announce] = useAnnouncer();
 
   useEffect(() => {
@@ -64,13 +66,16 @@ export function TestingNewKestovaDevice() {
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
+  useEffect(() => {
+    if (complete) announce(PROGRAM_COMPLETE);
+  }, [complete, announce]);
 
   return (
     <IonPage className="ks-run">
       {engine.darkMode ? (
         <DarkOverlay onExit={() => engine.exitDarkMode()} />
       ) : (
-        <NormalView run={run} version={version} announce={announce} />
+        <NormalView run={run} version={version} complete={complete} announce={announce} />
       )}
       <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="announcer">
         {announcement}
@@ -82,6 +87,8 @@ export function TestingNewKestovaDevice() {
 interface NormalViewProps {
   readonly run: RunScreen;
   readonly version: number;
+  /** The program has walked to its end with Loop off. */
+  readonly complete: boolean;
   readonly announce: Announce;
 }
 
@@ -90,7 +97,7 @@ interface NormalViewProps {
  * reported state from "connecting" on, and acts on each report and on each refresh of the run while
  * this view is shown; unmounted under the dark overlay, it neither listens nor acts there.
  */
-function NormalView({ run, version, announce }: NormalViewProps) {
+function NormalView({ run, version, complete, announce }: NormalViewProps) {
   const engine = run.engine;
   const [state, setState] = useState<ConnectionState>(INITIAL_CONNECTION_STATE);
   const stateRef = useRef<ConnectionState>(INITIAL_CONNECTION_STATE);
@@ -114,13 +121,15 @@ function NormalView({ run, version, announce }: NormalViewProps) {
   }, [engine, version]);
 
   const label = connectionControlLabel(state);
+  // Kept for the life of the view, so that the memoised run card is not rebuilt for it.
+  const pressStop = useCallback(() => run.pressStop(), [run]);
 
   return (
     <>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => engine.pressBack()}>
+            <IonButton aria-label="Back" onClick={() => run.pressBack()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -164,7 +173,13 @@ function NormalView({ run, version, announce }: NormalViewProps) {
               Amplitude
             </IonButton>
           </div>
-          <RunCard engine={engine} ticks={run.ticks} version={version} />
+          <RunCard
+            engine={engine}
+            ticks={run.ticks}
+            version={version}
+            complete={complete}
+            onStop={pressStop}
+          />
         </div>
       </IonContent>
     </>
@@ -190,7 +205,7 @@ function pressHelpVideo(): void {
 }
 
 function openAmplitudeDialog(engine: KestovaDevicePageState): void {
-  showAmplitudeDialog((level) => engine.chooseAmplitude(level)).catch((e: unknown) =>
+  showAmplitudeDialog((level) => engine.chooseAmplitude(level))?.catch((e: unknown) =>
     debugPrint(`Amplitude dialog failed: ${String(e)}`),
   );
 }

@@ -159,12 +159,12 @@ export function Settings() {
   const [state] = useState(
     () =>
       new SettingsPageState({
-        // Open until closed: a second tap of Run meanwhile opens no second alert.
+        // Under way until it starts to close: a second tap of Run meanwhile opens no second alert.
         presentAlert: (options) =>
           void startAction(
             () =>
               new Promise<void>((closed) => {
-                presentAlert({ ...options, onDidDismiss: () => closed() }).catch(() => closed());
+                presentAlert({ ...options, onWillDismiss: () => closed() }).catch(() => closed());
               }),
           ),
         redraw,

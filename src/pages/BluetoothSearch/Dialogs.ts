@@ -50,8 +50,9 @@ const CLOSE = { text: 'Close', role: 'cancel' } as const;
 export const Dialogs = {
   /**
    * Opens the Connecting dialog (a circular progress indicator and "Connecting...") tied to `handle`.
-   * Resolves when the dialog closes (by `handle.close()`, a tap outside it or the system back).
-   * Opens nothing, and returns undefined, while another action started by a control is under way.
+   * Resolves when the dialog starts to close (by `handle.close()`, a tap outside it or the system
+   * back): fading out, it takes no taps. Opens nothing, and returns undefined, while another action
+   * started by a control is under way.
    */
   showLoadingDialog(handle: DialogHandle): Promise<void> | undefined {
     return startAction(async () => {
@@ -61,13 +62,13 @@ export const Dialogs = {
         backdropDismiss: true,
         cssClass: 'ks-loading-dialog',
       });
-      await handle.attach(element);
+      await Promise.race([handle.attach(element), element.onWillDismiss()]);
     });
   },
 
   /**
    * Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button; resolves
-   * when it closes. Opens nothing, and returns undefined, while another action is under way.
+   * when it starts to close. Opens nothing, and returns undefined, while another action is under way.
    */
   showDialogBox(message: string): Promise<void> | undefined {
     return startAction(async () => {
@@ -77,8 +78,9 @@ export const Dialogs = {
         buttons: [CLOSE],
         cssClass: 'ks-alert',
       });
+      const closing = element.onWillDismiss();
       await element.present();
-      await element.onDidDismiss();
+      await closing;
     });
   },
 

@@ -24,8 +24,8 @@ export async function showRunAlert(message: string, onOk: () => void): Promise<(
 /**
  * "Change Amplitude" with the options "1" to "5", one below the other. Choosing one hands it to
  * `choose`; the dialog closes when that resolves true and stays open when it resolves false.
- * A tap outside closes it with nothing chosen. Resolves when it has closed; opens nothing, and
- * returns undefined, while another action started by a control is under way (a second tap).
+ * A tap outside closes it with nothing chosen. Resolves when it starts to close; opens nothing,
+ * and returns undefined, while another action started by a control is under way (a second tap).
  */
 export function showAmplitudeDialog(choose: (level: number) => Promise<boolean>): Promise<void> | undefined {
   return startAction(async () => {
@@ -38,7 +38,8 @@ export function showAmplitudeDialog(choose: (level: number) => Promise<boolean>)
       })),
       cssClass: 'ks-amplitude-dialog',
     });
+    const closing = alert.onWillDismiss();
     await alert.present();
-    await alert.onDidDismiss();
+    await closing;
   });
 }

@@ -308,6 +308,57 @@ describe('run screen', () => {
     await page.locator('.ks-run').waitFor({ state: 'detached' });
   });
 
+  it('a lost unit shows a dim line on the dark overlay, gone when the link is back; nothing runs meanwhile', async () => {
+    await open(10);
+    await tapAwayNotice(page);
+    await untilStepRuns(page);
+    await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
+    const line = page.getByTestId('dark-link');
+    await page.clock.runFor(1000);
+    expect(await line.count()).toBe(0);
+
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await runUntil(page, () => line.isVisible(), 3000);
+    expect(await line.innerText()).toBe('KS Soft Demo disconnected');
+    expect(await page.getByTestId('announcer').innerText()).toBe('KS Soft Demo disconnected');
+    // Dim: a grey well below white, on the black fill.
+    const [r, g, b] = (await line.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
+    expect(Math.max(r, g, b)).toBeLessThanOrEqual(0x80);
+    // While nothing changes, the overlay does nothing: no change of the run screen, and no frame
+    // loop (one would ask for some 180 frames in 3 s; the finder below may ask for one or two).
+    await page.evaluate(() => {
+      const counts = { frames: 0, mutations: 0 };
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        counts.frames += 1;
+        return request(callback);
+      };
+      new MutationObserver((records) => (counts.mutations += records.length)).observe(
+        document.querySelector('.ks-run')!,
+        {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        },
+      );
+      (window as unknown as { idleCounts: typeof counts }).idleCounts = counts;
+    });
+    await page.clock.runFor(3000);
+    const counts = await page.evaluate(
+      () => (window as unknown as { idleCounts: { frames: number; mutations: number } }).idleCounts,
+    );
+    expect(counts.mutations).toBe(0);
+    expect(counts.frames).toBeLessThan(10);
+    // It only reads the reports: the connection control acts when the normal view is back.
+    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
+
+    await page.evaluate(() => window.ksSimulator!.comeBackInRange());
+    await runUntil(page, async () => (await line.count()) === 0, 5000);
+    expect(await page.getByRole('button', { name: 'Exit Dark Mode' }).isVisible()).toBe(true);
+  });
+
   it('names every control, keeps touch targets at 48 px or more and announces the treatment', async () => {
     await open(10);
     await tapAwayNotice(page);

@@ -73,7 +73,7 @@ export function TestingNewKestovaDevice() {
   return (
     <IonPage className="ks-run">
       {engine.darkMode ? (
-        <DarkOverlay onExit={() => engine.exitDarkMode()} />
+        <DarkOverlay engine={engine} announce={announce} />
       ) : (
         <NormalView run={run} version={version} complete={complete} announce={announce} />
       )}
@@ -186,12 +186,36 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
   );
 }
 
-/** The black overlay with its one way out. */
-function DarkOverlay({ onExit }: { onExit: () => void }) {
+/**
+ * The black overlay with its one way out. While the unit's link is lost it shows a dim line with
+ * the unit's name and its state, gone when the link is back. It only reads the reports: the
+ * connection control acts on them when the normal view returns. Nothing here runs per frame; it
+ * redraws only when a report changes what it shows.
+ */
+function DarkOverlay({ engine, announce }: { engine: KestovaDevicePageState; announce: Announce }) {
+  const [state, setState] = useState<ConnectionState | undefined>(undefined);
+
+  useEffect(() => {
+    let last: ConnectionState | undefined;
+    const subscription = engine.connectionStates().subscribe((next) => {
+      // The first report is the state the normal view left; only a change is news.
+      if (last !== undefined && next !== last) announce(`${engine.device.name} ${next}`);
+      last = next;
+      setState(next);
+    });
+    return () => subscription.unsubscribe();
+  }, [engine, announce]);
+
+  const lost = state !== undefined && state !== 'connected';
   return (
     <IonContent className="ks-dark" scrollY={false}>
       <div className="ks-dark__fill">
-        <button type="button" className="ks-dark__exit" onClick={onExit}>
+        {lost && (
+          <p className="ks-dark__link" data-testid="dark-link">
+            {`${engine.device.name} ${state}`}
+          </p>
+        )}
+        <button type="button" className="ks-dark__exit" onClick={() => engine.exitDarkMode()}>
           Exit Dark Mode
         </button>
       </div>

@@ -212,6 +212,17 @@ describe('run screen', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Change Amplitude').waitFor();
     expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+    // The levels stand at the start edge, under the title, not right-aligned beside an empty area.
+    const edges = await dialog.evaluate((alert) => {
+      const textLeft = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().left;
+      };
+      const title = alert.querySelector('.alert-title')!;
+      return [...alert.querySelectorAll('.alert-button-inner')].map((b) => textLeft(b) - textLeft(title));
+    });
+    for (const offset of edges) expect(Math.abs(offset)).toBeLessThanOrEqual(4);
     await dialog.getByRole('button', { name: 'Amplitude 1' }).click();
     await dialog.waitFor({ state: 'detached' });
 

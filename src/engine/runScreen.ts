@@ -55,19 +55,3 @@ export function helpVideoDescriptor(): HelpVideoDescriptor {
 
 /** The run card's line once a program without Loop has walked to its end. */
 export const PROGRAM_COMPLETE = 'Program complete';
-
-/** What the run card's times are read from. */
-export interface RunCardSource {
-  readonly programComplete: boolean;
-  readonly timerString: string;
-  readonly subTimerString: string;
-}
-
-/**
- * The run card's two times. Once the program is complete nothing is left of it; the timers read
- * their full durations again when they expire, which would look like a run stuck at its start.
- */
-export function runCardTimes(run: RunCardSource): { readonly total: string; readonly treatment: string } {
-  if (run.programComplete) return { total: '0:00:00', treatment: '0:00:00' };
-  return { total: run.timerString, treatment: run.subTimerString };
-}

@@ -11,7 +11,8 @@ import {
 } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import type { RingController } from '../../engine/ports';
-import { PROGRAM_COMPLETE, runCardTimes } from '../../engine/runScreen';
+import { PROGRAM_COMPLETE } from '../../engine/runScreen';
+import { formatHms } from '../../engine/timeTexts';
 import { CustomTimerPainter, RING_STROKE_WIDTH } from './CustomTimerPainter';
 import { currentController, type RingTicks } from './runScreenModel';
 
@@ -120,11 +121,10 @@ export const RunCard = memo(function RunCard({ engine, ticks, complete, onStop }
   const tick = useSyncExternalStore(ticks.subscribe, ticks.getSnapshot);
   useEffect(() => ticks.follow(currentController(engine)), [engine, ticks]);
   const painter = new CustomTimerPainter(complete ? COMPLETE : (currentController(engine) ?? RESTING));
-  const times = runCardTimes({
-    programComplete: complete,
-    timerString: engine.timerString,
-    subTimerString: engine.subTimerString,
-  });
+  // Nothing is left of a complete program; its timers, expired, would read their full durations.
+  const times = complete
+    ? { total: formatHms(0), treatment: formatHms(0) }
+    : { total: engine.timerString, treatment: engine.subTimerString };
   return (
     <section className="ks-run-card" aria-label="Run">
       <h2 className="ks-run-card__title">{engine.runningTitle}</h2>

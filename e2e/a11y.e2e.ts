@@ -93,6 +93,13 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('dark overlay with a lost unit', async () => {
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await page.clock.runFor(500);
+    await page.getByTestId('dark-link').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });
 
 describe('accessibility of the screen of a browser without Web Bluetooth', () => {

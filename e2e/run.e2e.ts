@@ -212,6 +212,17 @@ describe('run screen', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Change Amplitude').waitFor();
     expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['1', '2', '3', '4', '5']);
+    // The levels stand at the start edge, under the title, not right-aligned beside an empty area.
+    const edges = await dialog.evaluate((alert) => {
+      const textLeft = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().left;
+      };
+      const title = alert.querySelector('.alert-title')!;
+      return [...alert.querySelectorAll('.alert-button-inner')].map((b) => textLeft(b) - textLeft(title));
+    });
+    for (const offset of edges) expect(Math.abs(offset)).toBeLessThanOrEqual(4);
     await dialog.getByRole('button', { name: 'Amplitude 1' }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -285,6 +296,86 @@ describe('run screen', () => {
     expect(await controlLabel(page)).toBe('');
     // Under 2 s of the step have run, counting neither the 5 s without the unit nor the handshake.
     expect(['0:00:09', '0:00:10']).toContain(await totalTime(page));
+  });
+
+  it('with Loop off the end of the program reads 0:00:00 on an empty ring and says so; Stop still leaves', async () => {
+    await open(3);
+    await tapAwayNotice(page);
+    await runScreen(page).getByRole('button', { name: 'Loop Yes' }).click();
+    await untilStepRuns(page);
+    const complete = runScreen(page).locator('.ks-run-card').getByText('Program complete', { exact: true });
+    expect(await complete.count()).toBe(0);
+    await runUntil(page, () => complete.isVisible(), 6000);
+    expect(consoleLines.some((line) => line.includes(' all groups completed '))).toBe(true);
+    expect([await totalTime(page), await treatmentTime(page)]).toEqual(['0:00:00', '0:00:00']);
+    expect(await page.getByTestId('announcer').innerText()).toBe('Program complete');
+    // Nothing of the ring is dark blue: at twelve, three, six and nine o'clock it shows the grey track.
+    const ring = await page.getByTestId('ring').evaluate((canvas: HTMLCanvasElement) => {
+      const ctx = canvas.getContext('2d')!;
+      const px = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const mid = canvas.width / 2;
+      const edge = Math.round(window.devicePixelRatio * 3);
+      const far = canvas.width - edge;
+      return [px(mid + 4, edge), px(far, mid), px(mid, far), px(edge, mid)];
+    });
+    expect(ring).toEqual(Array(4).fill([0xe9, 0xe9, 0xe9]));
+    // The unit hears nothing more until Stop, which still sends "s" and leaves.
+    await page.clock.runFor(6000);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(3)]);
+    await runScreen(page).getByRole('button', { name: 'Stop' }).click();
+    await runUntil(page, async () => (await received(page)).at(-1) === 's');
+    await page.locator('.ks-run').waitFor({ state: 'detached' });
+  });
+
+  it('a lost unit shows a dim line on the dark overlay, gone when the link is back; nothing runs meanwhile', async () => {
+    await open(10);
+    await tapAwayNotice(page);
+    await untilStepRuns(page);
+    await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
+    const line = page.getByTestId('dark-link');
+    await page.clock.runFor(1000);
+    expect(await line.count()).toBe(0);
+
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await runUntil(page, () => line.isVisible(), 3000);
+    expect(await line.innerText()).toBe('KS Soft Demo disconnected');
+    expect(await page.getByTestId('announcer').innerText()).toBe('KS Soft Demo disconnected');
+    // Dim: a grey well below white, on the black fill.
+    const [r, g, b] = (await line.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
+    expect(Math.max(r, g, b)).toBeLessThanOrEqual(0x80);
+    // While nothing changes, the overlay does nothing: no change of the run screen, and no frame
+    // loop (one would ask for some 180 frames in 3 s; the finder below may ask for one or two).
+    await page.evaluate(() => {
+      const counts = { frames: 0, mutations: 0 };
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        counts.frames += 1;
+        return request(callback);
+      };
+      new MutationObserver((records) => (counts.mutations += records.length)).observe(
+        document.querySelector('.ks-run')!,
+        {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        },
+      );
+      (window as unknown as { idleCounts: typeof counts }).idleCounts = counts;
+    });
+    await page.clock.runFor(3000);
+    const counts = await page.evaluate(
+      () => (window as unknown as { idleCounts: { frames: number; mutations: number } }).idleCounts,
+    );
+    expect(counts.mutations).toBe(0);
+    expect(counts.frames).toBeLessThan(10);
+    // It only reads the reports: the connection control acts when the normal view is back.
+    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
+
+    await page.evaluate(() => window.ksSimulator!.comeBackInRange());
+    await runUntil(page, async () => (await line.count()) === 0, 5000);
+    expect(await page.getByRole('button', { name: 'Exit Dark Mode' }).isVisible()).toBe(true);
   });
 
   it('names every control, keeps touch targets at 48 px or more and announces the treatment', async () => {

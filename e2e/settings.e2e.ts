@@ -82,9 +82,33 @@ describe('manual frequency screen', () => {
   });
 
   it.each([
+    ['a blank frequency', ' ', '10', 'Enter the frequency as numbers separated by commas'],
+    ['a frequency with "a"', '728a', '30', 'Enter the frequency as numbers separated by commas'],
+    ['a time of 0', '728', '0', 'Enter the time as whole seconds, 1 or more'],
+    ['a time of -30', '728', '-30', 'Enter the time as whole seconds, 1 or more'],
+    ['a hexadecimal time', '728', '0x1E', 'Enter the time as whole seconds, 1 or more'],
+    ['a time too long to count', '728', '99999999999999999999', 'Enter the time as whole seconds, from 1 to'],
+  ])(
+    'refuses %s with "Alert!" saying what is expected; nothing is stored or opened',
+    async (_case, frequency, time, expected) => {
+      const { page } = await openSettings(app);
+      await run(page, frequency, time, 'Low');
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor();
+      expect(await alert.getByRole('heading').first().textContent()).toBe('Alert!');
+      expect(await alert.locator('.alert-message').textContent()).toContain(expected);
+      await alert.getByRole('button', { name: 'Close' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await storedGroups(page)).toEqual([]);
+      expect(await page.locator('.ks-bluetooth-search').count()).toBe(0);
+      expect(await page.getByRole('textbox', { name: 'Time' }).inputValue()).toBe(time);
+    },
+  );
+
+  it.each([
     ['728', '180', 'Low', '$728;180:1;5w'],
     ['728,880', '60', 'High', '$728,880;60:1;11w'],
-    [' ', '10', 'Low', '$ ;10:1;5w'],
+    [' 728 ', ' 10 ', 'Low', '$728;10:1;5w'],
   ] as const)('Run with %j, %j and %s stores %j under 6949', async (frequency, time, harmonic, program) => {
     const { page } = await openSettings(app);
     const printed: string[] = [];

@@ -53,4 +53,26 @@ describe('splash screen', () => {
     expect(box!.y - 200 + (box!.height + 200) / 2).toBeCloseTo(viewport.height / 2, 0);
     expect(await spinner.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(255, 255, 255)');
   });
+
+  it('loads without a missing file or a console error, with the app icon as the favicon', async () => {
+    const { page, url } = await app.open();
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => failures.push(`failed ${request.url()}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`);
+    });
+    await page.goto(url);
+    await page.getByText('Seravane', { exact: true }).first().waitFor();
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      if (link === null) return null;
+      const response = await fetch(link.href);
+      return { status: response.status, type: response.headers.get('content-type') };
+    });
+    expect(failures).toEqual([]);
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+  });
 });

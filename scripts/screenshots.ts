@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -6,9 +6,12 @@ import { launchBrowser, openApp } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 
 /**
- * Takes phone-sized pictures of the four screens and the dark overlay into docs/screenshots/ (and two
- * of the web: the screen of a browser without Bluetooth, the run screen in landscape),
- * going the user's road against the demo unit: `npm run screenshots`.
+ * Takes phone-sized pictures of the four screens, the dark overlay (also with a lost unit) and the
+ * end of a program into docs/screenshots/ (and two of the web: the screen of a browser without
+ * Bluetooth, the run screen in landscape), going the user's road against the demo unit:
+ * `npm run screenshots`. Animations are frozen and, once the run screen opens, the page's clock
+ * moves only when told, so every run draws the same pixels; a picture is written only when it
+ * changed, so an unchanged app leaves the tree clean.
  */
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
 
@@ -21,18 +24,55 @@ afterAll(async () => {
   await browser.close();
 });
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, settleMs = 600): Promise<void> {
   // Let transitions and the ring's last frame settle on the page's clock.
-  await page.clock.runFor(600);
-  await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
+  await page.clock.runFor(settleMs);
+  const picture = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  const path = join(OUT, `${name}.png`);
+  if (existsSync(path) && readFileSync(path).equals(picture)) return;
+  writeFileSync(path, picture);
 }
 
-it('the road from the splash to the dark overlay', async () => {
+/** The page's clock, in milliseconds. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+/** Lets the page's clock run on to `atMs`. */
+async function runTo(page: Page, atMs: number): Promise<void> {
+  const now = await pageNow(page);
+  if (atMs < now) throw new Error(`The page's clock is already ${now - atMs} ms past the picture's moment`);
+  await page.clock.runFor(atMs - now);
+}
+
+/**
+ * The page's clock, to the millisecond, when the unit receives the first text that `matches`:
+ * the clock runs on in steps of 100 ms until the text `before` it has gone out, then of 1 ms.
+ */
+async function millisecondOf(
+  page: Page,
+  before: string,
+  matches: (text: string) => boolean,
+): Promise<number> {
+  const sent = () => page.evaluate(() => window.ksSimulator!.received());
+  while (!(await sent()).includes(before)) await page.clock.runFor(100);
+  while (!(await sent()).some(matches)) await page.clock.runFor(1);
+  return pageNow(page);
+}
+
+/** Lets the page's clock run in small steps until `check` holds. */
+async function runUntil(page: Page, check: () => Promise<boolean>, maxMs = 300_000): Promise<void> {
+  for (let spent = 0; spent <= maxMs; spent += 100) {
+    if (await check()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error(`Not reached within ${maxMs} ms of the page's clock`);
+}
+
+it('the road from the splash to the end of a program and a lost unit', async () => {
   const { page, url, context } = await openApp(browser);
   await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
   await page.goto(url);
   await page.locator('.ks-splash').first().waitFor();
-  await page.screenshot({ path: join(OUT, '1-splash.png') });
+  await shoot(page, '1-splash');
 
   await page.clock.runFor(2100);
   await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
@@ -44,21 +84,42 @@ it('the road from the splash to the dark overlay', async () => {
   await connectDemoUnit(page);
   await shoot(page, '3-finder');
 
+  // From here time moves only with runFor, never with the real time that the driving takes.
+  await page.clock.pauseAt((await pageNow(page)) + 100);
   await page.getByRole('button', { name: 'Run with the connected unit' }).click();
   const run = page.locator('.ks-run');
   await run.getByText('Running Treatment').waitFor();
+  // A quarter of the program: the ring a quarter round. The run's start follows the real time
+  // that the page took to open it, so the moment is found to the millisecond from the step's
+  // send, and the ring is drawn once at that moment (the overlay in and out remounts it) with the
+  // clock standing: the frames of a running clock would land at other points of the ring.
+  const stepSent = await millisecondOf(page, 'R', (text) => text.startsWith('$'));
   const notice = page.getByRole('alertdialog');
-  while (!(await notice.isVisible())) await page.clock.runFor(100);
+  await runUntil(page, () => notice.isVisible());
   await page.clock.runFor(500);
   await notice.getByRole('button', { name: 'OK' }).click();
+  await runUntil(page, async () => (await notice.count()) === 0);
   await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  // a quarter of the program: the ring a quarter round
-  await page.clock.runFor(30_000);
-  await shoot(page, '4-run');
+  await runTo(page, stepSent + 30_500);
+  await run.getByRole('button', { name: 'Dark mode' }).click();
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await run.getByTestId('connection-line').getByText('connected').waitFor();
+  await shoot(page, '4-run', 0);
 
   await run.getByRole('button', { name: 'Dark mode' }).click();
   await run.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
   await shoot(page, '5-dark-overlay');
+
+  // Out of the overlay with Loop off: the program walks to its end.
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await run.getByRole('button', { name: 'Loop Yes' }).click();
+  await runUntil(page, () => run.locator('.ks-run-card').getByText('Program complete').isVisible());
+  await shoot(page, '6-program-complete');
+
+  await run.getByRole('button', { name: 'Dark mode' }).click();
+  await page.evaluate(() => window.ksSimulator!.dropLink());
+  await runUntil(page, () => page.getByTestId('dark-link').isVisible());
+  await shoot(page, '7-overlay-lost-unit');
   await context.close();
 });
 

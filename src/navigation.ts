@@ -1,4 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
+import { holdWhile, startAction } from './oneTap';
 
 /**
  * The app's one screen stack (Ionic's IonNav). Screens build the next screen and push it; only the
@@ -20,18 +21,30 @@ function nav(): HTMLIonNavElement {
   return navElement;
 }
 
+/** The close of the top screen that is under way, if any: a second close joins it. */
+let popping: Promise<boolean> | undefined;
+
 export const navigation = {
-  /** Pushes a new screen on top. */
+  /**
+   * Pushes a new screen on top, unless another action started by a control is still under way (a
+   * second tap of the button that opens it, for one): then it pushes nothing and resolves false.
+   */
   push<P extends object>(screen: ComponentType<P>, props?: P): Promise<boolean> {
-    return nav().push(asNavView(screen), props ?? null);
+    const pushing = startAction(() => nav().push(asNavView(screen), props ?? null));
+    return pushing ?? Promise.resolve(false);
   },
   /** Replaces the whole stack with `screen`, so that back never returns to what was there. */
   replace<P extends object>(screen: ComponentType<P>, props?: P): Promise<boolean> {
-    return nav().setRoot(asNavView(screen), props ?? null);
+    return holdWhile(() => nav().setRoot(asNavView(screen), props ?? null));
   },
-  /** Closes the topmost screen. */
+  /** Closes the topmost screen; asked again while that is under way, it closes no second one. */
   pop(): Promise<boolean> {
-    return nav().pop();
+    if (popping !== undefined) return popping;
+    const closing = holdWhile(() => nav().pop()).finally(() => {
+      if (popping === closing) popping = undefined;
+    });
+    popping = closing;
+    return closing;
   },
   /** Whether a screen lies below the top one. */
   canGoBack(): Promise<boolean> {

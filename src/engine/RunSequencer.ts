@@ -93,6 +93,9 @@ export abstract class RunSequencer extends RunCountdowns {
       this.totalTimer?.cancel();
       this.programComplete = true;
       this.saveLogStringToObject(`${this.getCurrentDate()} all groups completed \n`);
+      // Redrawn by the run card, which reads `programComplete`; a refresh of the whole screen would
+      // also refresh the connection control.
+      this.notify();
     }
   }
 

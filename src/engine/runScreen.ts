@@ -52,3 +52,6 @@ export function helpVideoDescriptor(): HelpVideoDescriptor {
     number: '1',
   };
 }
+
+/** The run card's line once a program without Loop has walked to its end. */
+export const PROGRAM_COMPLETE = 'Program complete';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '@ionic/react';
 import { captureDebugConsole } from '../debugConsole';
 import { SingleTone } from '../singleton';
+import { FREQUENCY_RULE, TIME_RULE } from '../model/manualEntries';
 import { SettingsPageState } from './Settings';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 
@@ -60,6 +61,41 @@ describe('SettingsPageState', () => {
     expect(alerts).toEqual([{ header: 'Alert!', message, buttons: ['Close'], cssClass: 'ks-alert' }]);
     expect(SingleTone.instance().treatmentGroups).toBe(before);
     expect([state.freqValue, state.timeValue, state.carrierValue]).toEqual([freq, time, '']);
+  });
+
+  it.each([
+    [' ', '10', FREQUENCY_RULE],
+    ['728+880', '60', FREQUENCY_RULE],
+    ['728a', 'abc', FREQUENCY_RULE],
+    ['728', '0', TIME_RULE],
+    ['728', '0x1E', TIME_RULE],
+    ['728', '1.5', TIME_RULE],
+  ])(
+    'with frequency %j and time %j alerts what is expected; nothing is stored or opened',
+    (freq, time, message) => {
+      const { state, alerts } = screen();
+      const before = SingleTone.instance().treatmentGroups;
+      state.freqController.text = freq;
+      state.timeController.text = time;
+      state.run();
+      expect(alerts).toEqual([{ header: 'Alert!', message, buttons: ['Close'], cssClass: 'ks-alert' }]);
+      expect(SingleTone.instance().treatmentGroups).toBe(before);
+      expect(pushed).toEqual([]);
+      expect(capture.lines).toEqual([]);
+    },
+  );
+
+  it('drops the white space around accepted entries; the fields keep what was typed', () => {
+    const { state, alerts } = screen();
+    state.freqController.text = ' 728,880\t';
+    state.timeController.text = '\n60 ';
+    state.run();
+    expect(alerts).toEqual([]);
+    expect(SingleTone.instance().treatmentGroups.get(6949)?.freqData?.data?.[0]?.freq).toBe(
+      '$728,880;60:1;5w',
+    );
+    expect(state.freqController.text).toBe(' 728,880\t');
+    expect(pushed).toEqual([BluetoothSearch]);
   });
 
   it('stores the program under 6949 and prints its text, replacing the old map', () => {

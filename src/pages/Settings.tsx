@@ -15,7 +15,9 @@ import {
 import { useReducer, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../debugConsole';
 import { navigation } from '../navigation';
+import { checkManualEntries } from '../model/manualEntries';
 import { buildManualProgram } from '../model/manualProgram';
+import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 import './Settings.css';
@@ -74,7 +76,10 @@ export class SettingsPageState {
     this._view.redraw();
   }
 
-  /** The "Run" button: checks the two entries, stores the program in the shared app data, moves on. */
+  /**
+   * The "Run" button: checks the two entries (empty, then the rules of `checkManualEntries`), stores
+   * the program in the shared app data, moves on.
+   */
   run(): void {
     this._freqValue = this.freqController.text;
     this._timeValue = this.timeController.text;
@@ -87,8 +92,13 @@ export class SettingsPageState {
       this.showDialogBox('Enter time in seconds');
       return;
     }
+    const entries = checkManualEntries(this.freqValue, this.timeValue);
+    if (!entries.ok) {
+      this.showDialogBox(entries.message);
+      return;
+    }
     try {
-      const program = buildManualProgram(this.freqValue, this.timeValue, this.carrierValue, this.harmonic);
+      const program = buildManualProgram(entries.frequency, entries.time, this.carrierValue, this.harmonic);
       debugPrint(program.programText);
       SingleTone.instance().treatmentGroups = program.treatmentGroups;
       this._moveToNextScreen();
@@ -115,7 +125,6 @@ function blurOnDone(event: KeyboardEvent<HTMLIonInputElement>): void {
   if (event.key === 'Enter') (document.activeElement as HTMLElement | null)?.blur();
 }
 
-/** The manual frequency screen: a frequency, a time in seconds and a harmonic choice, then Run. */
 /** A labelled row with an outlined single-line field whose label and hint are `field`. */
 function FieldRow(props: {
   label: string;
@@ -150,7 +159,14 @@ export function Settings() {
   const [state] = useState(
     () =>
       new SettingsPageState({
-        presentAlert: (options) => void presentAlert(options),
+        // Under way until it starts to close: a second tap of Run meanwhile opens no second alert.
+        presentAlert: (options) =>
+          void startAction(
+            () =>
+              new Promise<void>((closed) => {
+                presentAlert({ ...options, onWillDismiss: () => closed() }).catch(() => closed());
+              }),
+          ),
         redraw,
       }),
   );

@@ -2,6 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { debugPrint } from '../../debugConsole';
+import { startAction } from '../../oneTap';
 import './dialogs.css';
 
 defineAlert();
@@ -49,28 +50,38 @@ const CLOSE = { text: 'Close', role: 'cancel' } as const;
 export const Dialogs = {
   /**
    * Opens the Connecting dialog (a circular progress indicator and "Connecting...") tied to `handle`.
-   * Resolves when the dialog closes (by `handle.close()`, a tap outside it or the system back).
+   * Resolves when the dialog starts to close (by `handle.close()`, a tap outside it or the system
+   * back): fading out, it takes no taps. Opens nothing, and returns undefined, while another action
+   * started by a control is under way.
    */
-  async showLoadingDialog(handle: DialogHandle): Promise<void> {
-    const element = await loadingController.create({
-      message: 'Connecting...',
-      spinner: 'circular',
-      backdropDismiss: true,
-      cssClass: 'ks-loading-dialog',
+  showLoadingDialog(handle: DialogHandle): Promise<void> | undefined {
+    return startAction(async () => {
+      const element = await loadingController.create({
+        message: 'Connecting...',
+        spinner: 'circular',
+        backdropDismiss: true,
+        cssClass: 'ks-loading-dialog',
+      });
+      await Promise.race([handle.attach(element), element.onWillDismiss()]);
     });
-    await handle.attach(element);
   },
 
-  /** Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button. */
-  async showDialogBox(message: string): Promise<void> {
-    const element = await alertController.create({
-      header: 'Alert!',
-      message,
-      buttons: [CLOSE],
-      cssClass: 'ks-alert',
+  /**
+   * Opens the "Alert!" dialog with `message` (line breaks shown) and one "Close" button; resolves
+   * when it starts to close. Opens nothing, and returns undefined, while another action is under way.
+   */
+  showDialogBox(message: string): Promise<void> | undefined {
+    return startAction(async () => {
+      const element = await alertController.create({
+        header: 'Alert!',
+        message,
+        buttons: [CLOSE],
+        cssClass: 'ks-alert',
+      });
+      const closing = element.onWillDismiss();
+      await element.present();
+      await closing;
     });
-    await element.present();
-    await element.onDidDismiss();
   },
 
   /**
@@ -101,5 +112,5 @@ export const Dialogs = {
 
 /** Opens an "Alert!" without waiting for it; a failure to open is printed to the debug console. */
 export function showDialogBox(message: string): void {
-  Dialogs.showDialogBox(message).catch((error: unknown) => debugPrint(`Alert failed: ${String(error)}`));
+  Dialogs.showDialogBox(message)?.catch((error: unknown) => debugPrint(`Alert failed: ${String(error)}`));
 }

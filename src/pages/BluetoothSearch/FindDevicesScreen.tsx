@@ -18,6 +18,7 @@ import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { debugPrint } from '../../debugConsole';
 import { navigation } from '../../navigation';
+import { actionUnderWay } from '../../oneTap';
 import { usePlatform } from '../../PlatformContext';
 import { SingleTone } from '../../singleton';
 import type { ConnectionState, DeviceHandle, ScanResult } from '../../platform/types';
@@ -91,6 +92,8 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
   };
 
   const onConnect = (device: DeviceHandle) => {
+    // A press while another is under way (the first of a double tap) starts no second connect.
+    if (actionUnderWay()) return;
     const { alreadyConnected } = finder.pressConnect(device);
     const handle = new DialogHandle();
     let loadingShown = false;
@@ -98,7 +101,7 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
       showDialogBox('This device is already connected');
     } else {
       loadingShown = true;
-      Dialogs.showLoadingDialog(handle).catch(failed('Connecting dialog'));
+      Dialogs.showLoadingDialog(handle)?.catch(failed('Connecting dialog'));
     }
     ble.connect(device).then(() => {
       if (loadingShown) handle.close();

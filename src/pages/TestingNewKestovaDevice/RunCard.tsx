@@ -11,6 +11,8 @@ import {
 } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import type { RingController } from '../../engine/ports';
+import { PROGRAM_COMPLETE } from '../../engine/runScreen';
+import { formatHms } from '../../engine/timeTexts';
 import { CustomTimerPainter, RING_STROKE_WIDTH } from './CustomTimerPainter';
 import { currentController, type RingTicks } from './runScreenModel';
 
@@ -25,6 +27,9 @@ const RESTING: RingController = {
   release: () => undefined,
   addTickListener: () => () => undefined,
 };
+
+/** A complete program leaves the ring empty: nothing of it runs any more. */
+const COMPLETE: RingController = { ...RESTING, value: 1 };
 
 interface RingCanvasProps {
   readonly painter: CustomTimerPainter;
@@ -102,30 +107,39 @@ interface RunCardProps {
   readonly ticks: RingTicks;
   /** The run's refresh count: the card is rebuilt at every refresh as well as at every tick. */
   readonly version: number;
+  /** The program has walked to its end with Loop off: the card says so, with nothing left. */
+  readonly complete: boolean;
+  /** The Stop button. */
+  readonly onStop: () => void;
 }
 
 /**
  * The run card: the running treatment's title, the ring with the program and treatment times left,
  * and Stop. It alone is rebuilt on the ring's ticks.
  */
-export const RunCard = memo(function RunCard({ engine, ticks }: RunCardProps) {
+export const RunCard = memo(function RunCard({ engine, ticks, complete, onStop }: RunCardProps) {
   const tick = useSyncExternalStore(ticks.subscribe, ticks.getSnapshot);
   useEffect(() => ticks.follow(currentController(engine)), [engine, ticks]);
-  const painter = new CustomTimerPainter(currentController(engine) ?? RESTING);
+  const painter = new CustomTimerPainter(complete ? COMPLETE : (currentController(engine) ?? RESTING));
+  // Nothing is left of a complete program; its timers, expired, would read their full durations.
+  const times = complete
+    ? { total: formatHms(0), treatment: formatHms(0) }
+    : { total: engine.timerString, treatment: engine.subTimerString };
   return (
     <section className="ks-run-card" aria-label="Run">
       <h2 className="ks-run-card__title">{engine.runningTitle}</h2>
+      {complete && <p className="ks-run-card__complete">{PROGRAM_COMPLETE}</p>}
       <RingCanvas painter={painter} tick={tick}>
         <span className="ks-ring__label">Total Time</span>
         <span className="ks-ring__total" data-testid="total-time">
-          {engine.timerString}
+          {times.total}
         </span>
         <span className="ks-ring__label">Groupt Time</span>
         <span className="ks-ring__treatment" data-testid="treatment-time">
-          {engine.subTimerString}
+          {times.treatment}
         </span>
       </RingCanvas>
-      <IonButton className="ks-run-card__stop" shape="round" onClick={() => engine.pressStop()}>
+      <IonButton className="ks-run-card__stop" shape="round" onClick={onStop}>
         <IonIcon slot="start" icon={stop} aria-hidden="true" />
         Stop
       </IonButton>

@@ -13,6 +13,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import {
   INITIAL_CONNECTION_STATE,
+  PROGRAM_COMPLETE,
   connectionControlLabel,
   helpVideoDescriptor,
   loopToggleText,
@@ -49,6 +50,7 @@ export function TestingNewKestovaDevice() {
   const engine = run.engine;
   const subscribe = useCallback((listener: () => void) => engine.subscribe(listener), [engine]);
   const version = useSyncExternalStore(subscribe, () => engine.version);
+  const complete = useSyncExternalStore(subscribe, () => engine.programComplete);
   const [announcement, announce] = useAnnouncer();
 
   useEffect(() => {
@@ -67,13 +69,16 @@ export function TestingNewKestovaDevice() {
 
   useTreatmentAnnouncements(engine, version, announce);
   useConfirmLeavingPage();
+  useEffect(() => {
+    if (complete) announce(PROGRAM_COMPLETE);
+  }, [complete, announce]);
 
   return (
     <IonPage className="ks-run">
       {engine.darkMode ? (
-        <DarkOverlay onExit={() => engine.exitDarkMode()} />
+        <DarkOverlay engine={engine} announce={announce} />
       ) : (
-        <NormalView run={run} version={version} announce={announce} />
+        <NormalView run={run} version={version} complete={complete} announce={announce} />
       )}
       <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="announcer">
         {announcement}
@@ -85,6 +90,8 @@ export function TestingNewKestovaDevice() {
 interface NormalViewProps {
   readonly run: RunScreen;
   readonly version: number;
+  /** The program has walked to its end with Loop off. */
+  readonly complete: boolean;
   readonly announce: Announce;
 }
 
@@ -93,7 +100,7 @@ interface NormalViewProps {
  * link itself, under the dark overlay too; the connection control here draws the reported state
  * and, as the run is refreshed while this view is shown, acts on the state it draws.
  */
-function NormalView({ run, version, announce }: NormalViewProps) {
+function NormalView({ run, version, complete, announce }: NormalViewProps) {
   const engine = run.engine;
   const [state, setState] = useState<ConnectionState>(INITIAL_CONNECTION_STATE);
   const stateRef = useRef<ConnectionState>(INITIAL_CONNECTION_STATE);
@@ -116,13 +123,15 @@ function NormalView({ run, version, announce }: NormalViewProps) {
   }, [engine, version]);
 
   const label = connectionControlLabel(state);
+  // Kept for the life of the view, so that the memoised run card is not rebuilt for it.
+  const pressStop = useCallback(() => run.pressStop(), [run]);
 
   return (
     <>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => engine.pressBack()}>
+            <IonButton aria-label="Back" onClick={() => run.pressBack()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -166,19 +175,49 @@ function NormalView({ run, version, announce }: NormalViewProps) {
               Amplitude
             </IonButton>
           </div>
-          <RunCard engine={engine} ticks={run.ticks} version={version} />
+          <RunCard
+            engine={engine}
+            ticks={run.ticks}
+            version={version}
+            complete={complete}
+            onStop={pressStop}
+          />
         </div>
       </IonContent>
     </>
   );
 }
 
-/** The black overlay with its one way out. */
-function DarkOverlay({ onExit }: { onExit: () => void }) {
+/**
+ * The black overlay with its one way out. While the unit's link is lost it shows a dim line with
+ * the unit's name and its state, gone when the link is back. It only reads the reports: the
+ * connection control acts on them when the normal view returns. Nothing here runs per frame; it
+ * redraws only when a report changes what it shows.
+ */
+function DarkOverlay({ engine, announce }: { engine: KestovaDevicePageState; announce: Announce }) {
+  const [state, setState] = useState<ConnectionState | undefined>(undefined);
+
+  useEffect(() => {
+    let last: ConnectionState | undefined;
+    const subscription = engine.connectionStates().subscribe((next) => {
+      // The first report is the state the normal view left; only a change is news.
+      if (last !== undefined && next !== last) announce(`${engine.device.name} ${next}`);
+      last = next;
+      setState(next);
+    });
+    return () => subscription.unsubscribe();
+  }, [engine, announce]);
+
+  const lost = state !== undefined && state !== 'connected';
   return (
     <IonContent className="ks-dark" scrollY={false}>
       <div className="ks-dark__fill">
-        <button type="button" className="ks-dark__exit" onClick={onExit}>
+        {lost && (
+          <p className="ks-dark__link" data-testid="dark-link">
+            {`${engine.device.name} ${state}`}
+          </p>
+        )}
+        <button type="button" className="ks-dark__exit" onClick={() => engine.exitDarkMode()}>
           Exit Dark Mode
         </button>
       </div>
@@ -192,7 +231,7 @@ function pressHelpVideo(): void {
 }
 
 function openAmplitudeDialog(engine: KestovaDevicePageState): void {
-  showAmplitudeDialog((level) => engine.chooseAmplitude(level)).catch((e: unknown) =>
+  showAmplitudeDialog((level) => engine.chooseAmplitude(level))?.catch((e: unknown) =>
     debugPrint(`Amplitude dialog failed: ${String(e)}`),
   );
 }

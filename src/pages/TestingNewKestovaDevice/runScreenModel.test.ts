@@ -131,6 +131,28 @@ describe('RunScreen', () => {
     screen.unmount();
   });
 
+  it('a second back arrow or Stop sends no second "s"; a close the stack refused lets them work again', async () => {
+    const screen = openScreen();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    sim.simulator.clearReceived();
+    popResult = () => Promise.reject(new Error('the stack is busy'));
+    screen.pressBack();
+    screen.pressBack();
+    screen.pressStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.simulator.received()).toEqual(['s']);
+    expect(pops).toBe(1);
+
+    popResult = () => Promise.resolve(true);
+    screen.pressBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.simulator.received()).toEqual(['s', 's']);
+    expect(pops).toBe(2);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+  });
+
   it('never pops after the screen has left by the system back or a swipe', async () => {
     const screen = openScreen();
     screen.mount();

@@ -3,6 +3,7 @@ import type { RingController, RingControllerFactory, RunScreenHost } from '../..
 import type { Platform } from '../../platform/types';
 import { SingleTone } from '../../singleton';
 import { debugPrint } from '../../debugConsole';
+import { startAction } from '../../oneTap';
 
 /**
  * Follows the ticks of the run's current ring animation. The run replaces its animation (each
@@ -83,6 +84,8 @@ export class RunScreen {
   private _disposed = false;
   private _cancelTeardown: (() => void) | undefined;
   private readonly _dialogs = new Set<() => void>();
+  /** Ends the Stop or back-arrow press under way: the screen has gone, or it stays after all. */
+  private _endLeavingPress: (() => void) | undefined;
 
   constructor(deps: RunScreenDeps) {
     this._deps = deps;
@@ -138,12 +141,44 @@ export class RunScreen {
       popping = this._deps.popScreen();
     } catch (e) {
       this._closing = false;
+      this._settleLeavingPress();
       throw e;
     }
     popping.catch((e: unknown) => {
       this._closing = false;
+      this._settleLeavingPress();
       debugPrint(`Closing the run screen failed: ${String(e)}`);
     });
+  }
+
+  /** Stop: "s" (when the unit can hear it), then the screen closes. A second press sends nothing. */
+  pressStop(): void {
+    this._pressToLeave(() => this.engine.pressStop());
+  }
+
+  /** The back arrow: "s", then the screen closes. A second press sends nothing. */
+  pressBack(): void {
+    this._pressToLeave(() => this.engine.pressBack());
+  }
+
+  /**
+   * The press is under way until the screen has gone or has failed to close, so that a double tap
+   * gives the unit one "s" and the screen stack one close.
+   */
+  private _pressToLeave(press: () => void): void {
+    if (this.closing) return;
+    void startAction(
+      () =>
+        new Promise<void>((ended) => {
+          this._endLeavingPress = ended;
+          press();
+        }),
+    );
+  }
+
+  private _settleLeavingPress(): void {
+    this._endLeavingPress?.();
+    this._endLeavingPress = undefined;
   }
 
   /** The screen is leaving by a way the run did not ask for (the system back, a swipe). */
@@ -154,6 +189,7 @@ export class RunScreen {
   private _dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._settleLeavingPress();
     this.engine.dispose();
     this.ticks.follow(undefined);
     // A dialog of this run must not outlive it over the screen below.

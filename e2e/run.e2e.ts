@@ -370,8 +370,8 @@ describe('run screen', () => {
     );
     expect(counts.mutations).toBe(0);
     expect(counts.frames).toBeLessThan(10);
-    // It only reads the reports: the connection control acts when the normal view is back.
-    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
+    // The run itself has acted on the loss at once (its countdowns stand); the overlay only shows it.
+    expect(consoleLines).toContain('KestovaDevice device disConnected');
 
     await page.evaluate(() => window.ksSimulator!.comeBackInRange());
     await runUntil(page, async () => (await line.count()) === 0, 5000);

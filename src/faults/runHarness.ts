@@ -112,6 +112,7 @@ class StillRing implements RingController {
   addTickListener(): () => void {
     return () => undefined;
   }
+  setPace(): void {}
 }
 
 /**

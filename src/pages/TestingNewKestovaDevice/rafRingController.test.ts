@@ -178,8 +178,8 @@ describe('rafRingController', () => {
       for (const { at, value } of drawn) expect(value).toBeCloseTo(1 - at / (seconds * 1000), 9);
       const gaps = drawn.slice(1).map((d, i) => d.at - drawn[i].at);
       const frameMs = 20;
-      // Never more than the step plus the frame that follows it, and no frame that changes nothing.
-      for (const gap of gaps) expect(gap).toBeLessThanOrEqual(Math.max(stepMs, frameMs) + frameMs);
+      // Never more than the step (stretched by a quarter to fall in with the seconds) and the frame that follows it; no frame that changes nothing.
+      for (const gap of gaps) expect(gap).toBeLessThanOrEqual(Math.max(stepMs * 1.25, frameMs) + frameMs);
       expect(display.frameTimes).toHaveLength(drawn.length);
       if (stepMs < frameMs) {
         expect(gaps.every((g) => g === frameMs)).toBe(true);
@@ -187,7 +187,15 @@ describe('rafRingController', () => {
         expect(gaps.every((g) => g >= frameMs)).toBe(true);
         expect(drawn.length).toBeLessThan(10_000 / frameMs / 2);
       }
+      // Each arc frame has moved the arc by at least the step, bar the rounding to the next frame.
+      const moved = drawn.slice(1).map((d, i) => drawn[i].value - d.value);
+      for (const m of moved) expect(m * seconds * 1000).toBeGreaterThanOrEqual(Math.min(stepMs, frameMs) - 1);
       if (texts) {
+        // The arc frames fall in with the seconds: no more frames in a second than steps fit in it.
+        for (let second = 1000; second < 10_000; second += 1000) {
+          const inSecond = drawn.filter((d) => d.at > second && d.at <= second + 1000).length;
+          expect(inSecond).toBeLessThanOrEqual(Math.max(1, Math.floor(1000 / Math.max(stepMs, frameMs))) + 1);
+        }
         // The first frame at or after every whole second draws, so no second is late by more than a frame.
         for (let second = 1000; second < 10_000; second += 1000) {
           const first = drawn.find((d) => d.at >= second);

@@ -126,13 +126,23 @@ class RafRingController extends Subscribable implements RingController {
     }, wait);
   }
 
-  /** From now: until the arc has moved by the pace's step, something beside it is due, or the run ends. */
+  /**
+   * From now: until the arc has moved by the pace's step, something beside it is due, or the run
+   * ends. The arc's frames before a due moment are spread evenly up to it, each at least a step
+   * apart, so that the due frame draws the arc too instead of following an arc frame closely: a
+   * second of a ten-minute program takes 7 frames rather than 8.
+   */
   private _msUntilWorthDrawing(): number {
     const pace = this._pace;
     if (pace === undefined || pace.valueStep <= 0) return 0;
     const untilEnd = this.value * this._durationMs;
     const untilStep = pace.valueStep * this._durationMs;
-    return Math.min(untilEnd, untilStep, pace.msUntilDue() ?? Infinity);
+    const untilDue = pace.msUntilDue();
+    if (untilDue === undefined) return Math.min(untilEnd, untilStep);
+    // Stretched by at most a quarter of a step (an eighth of a device pixel of arc).
+    const steps = Math.floor(untilDue / untilStep);
+    const wait = steps >= 4 ? untilDue / steps : Math.min(untilDue, untilStep);
+    return Math.min(untilEnd, wait);
   }
 
   private readonly _onFrame = (): void => {

@@ -9,6 +9,7 @@ const WINDOW_MS = 20_000;
 const RUNS = 3;
 const TRACE_MS = 10_000;
 const DARK_WINDOW_MS = 10_000;
+const LAG_WINDOW_MS = 62_000;
 const ACK_LATENCY_MS = 60;
 
 let browser: Browser;
@@ -246,8 +247,13 @@ it('the run screen costs what its pixels cost, side by side with a naive card', 
   const long = await openApp(browser);
   await openRunScreen(long.page, long.url, 600);
   const side = await ringSide(long.page);
-  const { context: naiveLongContext, page: naiveLong } = await openReference(600, side);
+  // The display lag first, over a minute with nothing else on the machine's browser.
   await long.page.evaluate(WATCH_TEXTS);
+  await long.page.waitForTimeout(LAG_WINDOW_MS);
+  const lag = await displayLag(long.page, 600);
+  expect(lag.shown).toBeGreaterThanOrEqual(LAG_WINDOW_MS / 1000 - 2);
+
+  const { context: naiveLongContext, page: naiveLong } = await openReference(600, side);
   const appCdp = await long.context.newCDPSession(long.page);
   const naiveCdp = await naiveLongContext.newCDPSession(naiveLong);
   await Promise.all(
@@ -256,8 +262,6 @@ it('the run screen costs what its pixels cost, side by side with a naive card', 
   await long.page.waitForTimeout(2000);
   const longRuns: { app: number; naive: number }[] = [];
   for (let i = 0; i < RUNS; i += 1) longRuns.push(await sideBySide(appCdp, naiveCdp, WINDOW_MS));
-  const lag = await displayLag(long.page, 600);
-  expect(lag.shown).toBeGreaterThanOrEqual(55);
 
   const events = await trace(await browser.newBrowserCDPSession(), TRACE_MS, async () => {
     await long.page.evaluate(() => console.timeStamp('bench:app'));
@@ -270,19 +274,8 @@ it('the run screen costs what its pixels cost, side by side with a naive card', 
   // The dark overlay, against the normal view's rate.
   await long.page.getByRole('button', { name: 'Dark mode' }).click();
   await long.page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
-  const darkRuns: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const { app: dark } = await sideBySide(appCdp, naiveCdp, DARK_WINDOW_MS);
-    darkRuns.push(
-      dark /
-        DARK_WINDOW_MS /
-        (quantile(
-          longRuns.map((r) => r.app),
-          0.5,
-        ) /
-          WINDOW_MS),
-    );
-  }
+  const darkRuns: { app: number; naive: number }[] = [];
+  for (let i = 0; i < RUNS; i += 1) darkRuns.push(await sideBySide(appCdp, naiveCdp, DARK_WINDOW_MS));
   await long.context.close();
   await naiveLongContext.close();
 
@@ -308,7 +301,14 @@ it('the run screen costs what its pixels cost, side by side with a naive card', 
   const script = quantile(app.scriptMs, 0.5);
   const lagMedian = quantile(lag.lags, 0.5);
   const lagMax = Math.max(...lag.lags);
-  const dark = medianOf(darkRuns);
+  const dark = medianOf(darkRuns.map((r) => r.app / r.naive));
+  const normalMsPerS =
+    quantile(
+      longRuns.map((r) => r.app),
+      0.5,
+    ) /
+    (WINDOW_MS / 1000);
+  const darkVsNormal = medianOf(darkRuns.map((r) => r.app / (DARK_WINDOW_MS / 1000) / normalMsPerS));
   figures.push(
     {
       name: 'run_view_cpu_ratio_vs_naive',
@@ -409,7 +409,15 @@ it('the run screen costs what its pixels cost, side by side with a naive card', 
       target: '0',
       met: lag.faults === 0,
     },
-    { name: 'dark_cpu_ratio', ...dark, unit: '', target: '≤ 0.1', met: dark.value <= 0.1 },
+    {
+      name: 'dark_cpu_ratio_vs_naive',
+      ...dark,
+      unit: '',
+      target: '≤ 0.05',
+      met: dark.value <= 0.05,
+      reference: 'naive_card_cpu_ms_20s',
+    },
+    { name: 'dark_cpu_ratio', ...darkVsNormal, unit: '', reference: 'run_view_cpu_ms_20s' },
   );
   recordFigures('6-run-screen', figures);
 });

@@ -106,10 +106,16 @@ it('a first visit transfers the app and the service worker precache', async () =
     context.on('requestfinished', (request) => {
       if (request.serviceWorker() !== null) fromWorker += 1;
       sizes.push(
-        request
-          .sizes()
-          .then((s) => s.responseBodySize + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize)
-          .catch(() => 0),
+        (async () => {
+          const s = await request.sizes();
+          // A response served from the memory cache reports a negative body size; count its
+          // decoded body then, which is more than went over the wire.
+          const body =
+            s.responseBodySize >= 0
+              ? s.responseBodySize
+              : ((await (await request.response())?.body())?.length ?? 0);
+          return body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize;
+        })().catch(() => 0),
       );
     });
     await page.goto(url);

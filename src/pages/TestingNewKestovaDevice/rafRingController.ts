@@ -23,6 +23,9 @@ const browserFrames: FrameScheduler = {
 /** A wait shorter than about one frame is not worth a timer: the next frame is asked for at once. */
 const FRAME_MS = 1000 / 60;
 
+/** Frames for a due moment aim this much past it. */
+const DUE_MARGIN_MS = 2;
+
 /**
  * The ring animation on the display's frame clock. The value is worked out from the clock when read,
  * so it stays right while no frame comes (a hidden page, a dark overlay with nobody listening), and a
@@ -137,11 +140,14 @@ class RafRingController extends Subscribable implements RingController {
     if (pace === undefined || pace.valueStep <= 0) return 0;
     const untilEnd = this.value * this._durationMs;
     const untilStep = pace.valueStep * this._durationMs;
-    const untilDue = pace.msUntilDue();
-    if (untilDue === undefined) return Math.min(untilEnd, untilStep);
+    const due = pace.msUntilDue();
+    if (due === undefined) return Math.min(untilEnd, untilStep);
+    // A timer may fire a little before its time; a frame before the due moment would be wasted.
+    const untilDue = due + DUE_MARGIN_MS;
     // Stretched by at most a quarter of a step (an eighth of a device pixel of arc).
     const steps = Math.floor(untilDue / untilStep);
-    const wait = steps >= 4 ? untilDue / steps : Math.min(untilDue, untilStep);
+    const even = untilDue / steps;
+    const wait = steps >= 1 && even <= untilStep * 1.25 ? even : Math.min(untilDue, untilStep);
     return Math.min(untilEnd, wait);
   }
 

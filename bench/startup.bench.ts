@@ -5,10 +5,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp } from '../e2e/support/browser';
-import { quantile, recordFigures, round } from './support/figures';
+import { medianOf, quantile, recordFigures, round } from './support/figures';
 import { slicesBySource, type RawSourceMap } from './support/sourceMap';
 
 const LOADS = 7;
+/** The splash screen's own fixed wait before the manual screen. */
+const SPLASH_DURATION_MS = 2000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,55 +20,121 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Records in the page when the manual screen's Frequency field is there, shown and editable. */
-const WATCH_SETTINGS = `(() => {
+/**
+ * Records in the page when the first text field is there, shown, editable and on top: the element at
+ * its centre is the field itself (or inside its Ionic wrapper), so nothing covers it, the splash
+ * included.
+ */
+const WATCH_FIELD = `(() => {
   const look = () => {
     const input = document.querySelector('ion-input input');
     if (input && !input.disabled && !input.readOnly && input.getClientRects().length > 0) {
-      window.__settingsReadyAt = performance.now();
-      return;
+      const box = input.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit !== null && (hit === input || hit.closest('ion-input') === input.closest('ion-input'))) {
+        window.__fieldReadyAt = performance.now();
+        return;
+      }
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-it('the splash paints at once and the manual screen takes input after it', async () => {
+/** Loads `url` in a fresh context (nothing cached, no service worker) until its first field takes input. */
+async function fieldReadyMs(url: string): Promise<{ readyMs: number; paints: Record<string, number> }> {
+  const { context, page } = await openApp(browser, '?ble=demo');
+  await page.addInitScript({ content: WATCH_FIELD });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as { __fieldReadyAt?: number }).__fieldReadyAt !== undefined,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  const field = page.getByRole('textbox').first();
+  await field.fill('728');
+  expect(await field.inputValue()).toBe('728');
+  const paints = await page.evaluate(() =>
+    Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
+  );
+  const readyMs = await page.evaluate(() => (window as { __fieldReadyAt?: number }).__fieldReadyAt ?? NaN);
+  await context.close();
+  return { readyMs, paints };
+}
+
+it('the splash paints at once and the manual screen takes input after it, beside a bare Ionic form', async () => {
   const firstPaint: number[] = [];
   const firstContentful: number[] = [];
   const settingsReady: number[] = [];
+  const bareReady: number[] = [];
   for (let i = 0; i < LOADS; i += 1) {
-    // A fresh context each time: nothing cached, no service worker yet.
+    // Alternately, so that both see the same machine.
+    const app = await fieldReadyMs(`${inject('baseUrl')}?ble=demo`);
+    firstPaint.push(app.paints['first-paint']);
+    firstContentful.push(app.paints['first-contentful-paint']);
+    settingsReady.push(app.readyMs);
+    bareReady.push((await fieldReadyMs(`${inject('baseUrl')}reference/bare-form.html`)).readyMs);
+  }
+  const first = medianOf(firstContentful, 1);
+  const afterSplash = medianOf(
+    settingsReady.map((ms) => ms - SPLASH_DURATION_MS),
+    1,
+  );
+  recordFigures('4-startup', [
+    { name: 'first_screen_ms', ...first, unit: 'ms', target: '≤ 150', met: first.value <= 150 },
+    { name: 'first_paint_ms', ...medianOf(firstPaint, 1), unit: 'ms' },
+    { name: 'settings_interactive_ms', ...medianOf(settingsReady, 1), unit: 'ms' },
+    {
+      name: 'settings_interactive_after_splash_ms',
+      ...afterSplash,
+      unit: 'ms',
+      reference: 'bare_form_interactive_ms',
+    },
+    { name: 'bare_form_interactive_ms', ...medianOf(bareReady, 1), unit: 'ms' },
+  ]);
+});
+
+it('a first visit transfers the app and the service worker precache', async () => {
+  const runs: number[] = [];
+  const precached: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
     const { context, page, url } = await openApp(browser, '?ble=demo');
-    await page.addInitScript({ content: WATCH_SETTINGS });
+    const sizes: Promise<number>[] = [];
+    let fromWorker = 0;
+    context.on('requestfinished', (request) => {
+      if (request.serviceWorker() !== null) fromWorker += 1;
+      sizes.push(
+        (async () => {
+          const s = await request.sizes();
+          // A response served from the memory cache reports a negative body size; count its
+          // decoded body then, which is more than went over the wire.
+          const body =
+            s.responseBodySize >= 0
+              ? s.responseBodySize
+              : ((await (await request.response())?.body())?.length ?? 0);
+          return body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize;
+        })().catch(() => 0),
+      );
+    });
     await page.goto(url);
-    const frequency = page.getByRole('textbox', { name: 'Frequency' });
-    await frequency.waitFor({ timeout: 10_000 });
-    await page.waitForFunction(
-      () => (window as { __settingsReadyAt?: number }).__settingsReadyAt !== undefined,
-    );
-    await frequency.fill('728');
-    expect(await frequency.inputValue()).toBe('728');
-    const paints = await page.evaluate(() =>
-      Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
-    );
-    firstPaint.push(paints['first-paint']);
-    firstContentful.push(paints['first-contentful-paint']);
-    settingsReady.push(
-      await page.evaluate(() => (window as { __settingsReadyAt?: number }).__settingsReadyAt ?? NaN),
-    );
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    // Until the worker has installed (its precache fetched) and nothing more goes out.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    runs.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
+    precached.push(fromWorker);
     await context.close();
   }
-  const first = quantile(firstContentful, 0.5);
-  recordFigures('4-startup', [
-    { name: 'first_screen_ms', value: round(first, 1), unit: 'ms', target: '≤ 150', met: first <= 150 },
-    { name: 'first_paint_ms', value: round(quantile(firstPaint, 0.5), 1), unit: 'ms' },
-    {
-      name: 'settings_interactive_ms',
-      value: round(quantile(settingsReady, 0.5), 1),
-      unit: 'ms',
-      target: 'splash 2000 + a little',
-    },
+  const kb = medianOf(runs, 1);
+  expect(Math.min(...precached)).toBeGreaterThan(0);
+  recordFigures('4-startup-transfer', [
+    { name: 'first_visit_transfer_kb', ...kb, unit: 'KB' },
+    { name: 'first_visit_worker_requests', value: quantile(precached, 0.5), unit: 'requests' },
   ]);
 });
 

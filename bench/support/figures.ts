@@ -22,6 +22,8 @@ export interface Figure {
   readonly met?: boolean;
   /** The reference figure measured beside it in the same run, by name. */
   readonly reference?: string;
+  /** Lowest and highest of the runs whose median `value` is. */
+  readonly spread?: readonly [number, number];
 }
 
 /** Leaves figures for the report that the global teardown writes (`bench/results.json` and the table). */
@@ -42,4 +44,16 @@ export function quantile(values: readonly number[], q: number): number {
 /** Rounds for the report: small figures keep their significant digits. */
 export function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
+}
+
+/**
+ * The median of repeated runs, with their spread, as figure fields.
+ * @returns `value` (rounded to `digits`) and `spread`
+ */
+export function medianOf(runs: readonly number[], digits = 3): { value: number; spread: [number, number] } {
+  if (runs.length < 3) throw new Error(`a timing figure needs at least 3 runs, got ${runs.length}`);
+  return {
+    value: round(quantile(runs, 0.5), digits),
+    spread: [round(Math.min(...runs), digits), round(Math.max(...runs), digits)],
+  };
 }

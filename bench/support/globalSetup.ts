@@ -1,11 +1,43 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { buildAndServe } from '../../e2e/support/buildAndServe';
 import type { Figure } from './figures';
 
 const RESULTS = join('bench', 'results.json');
+
+/** Where the reference pages are served beside the app: `reference/naive-card.html` and so on. */
+export const REFERENCE_DIR = 'reference';
+
+/** Builds the reference pages of `bench/reference` (production React, no service worker). */
+async function buildReferences(outDir: string): Promise<void> {
+  const root = resolve('bench', 'reference');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root,
+      base: './',
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: {
+          input: { naive: join(root, 'naive-card.html'), form: join(root, 'bare-form.html') },
+        },
+      },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
 
 /**
  * Builds the app once (with source maps, for the bundle breakdown) into a private folder and serves
@@ -13,6 +45,7 @@ const RESULTS = join('bench', 'results.json');
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const served = await buildAndServe({ prefix: 'seravane-bench-', sourcemap: 'hidden' });
+  await buildReferences(join(served.outDir, REFERENCE_DIR));
   const figuresDir = mkdtempSync(join(tmpdir(), 'seravane-figures-'));
   project.provide('baseUrl', served.baseUrl);
   project.provide('benchOutDir', served.outDir);
@@ -29,6 +62,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }
     await served.close();
     rmSync(figuresDir, { recursive: true, force: true });
+    const missed = figures.filter((f) => f.met === false).map((f) => f.name);
+    // Every figure is printed first; then a missed target fails the run.
+    if (missed.length > 0) {
+      process.exitCode = 1;
+      throw new Error(`Targets missed: ${missed.join(', ')}`);
+    }
   };
 }
 
@@ -42,10 +81,11 @@ function readFigures(dir: string): Figure[] {
 
 function table(figures: readonly Figure[]): string {
   const rows = [
-    ['figure', 'value', 'unit', 'target', 'met', 'reference'],
+    ['figure', 'value', 'spread', 'unit', 'target', 'met', 'reference'],
     ...figures.map((f) => [
       f.name,
       String(f.value),
+      f.spread === undefined ? '' : `${f.spread[0]}–${f.spread[1]}`,
       f.unit,
       f.target ?? '',
       f.met === undefined ? '' : f.met ? 'yes' : 'NO',

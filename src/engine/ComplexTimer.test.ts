@@ -159,4 +159,20 @@ describe('ComplexTimer', () => {
     vi.advanceTimersByTime(1);
     expect(at).toEqual([2 * duration]);
   });
+
+  it('tells when its whole seconds next grow, across a pause, and nothing while paused or ended', () => {
+    const timer = new ComplexTimer(3000);
+    vi.advanceTimersByTime(400);
+    expect(timer.msUntilNextSecond).toBe(600);
+    timer.pause();
+    expect(timer.msUntilNextSecond).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    timer.resume();
+    vi.advanceTimersByTime(850);
+    expect([timer.getRunTime, timer.msUntilNextSecond]).toEqual([1, 750]);
+    vi.advanceTimersByTime(750);
+    expect([timer.getRunTime, timer.msUntilNextSecond]).toEqual([2, 1000]);
+    vi.advanceTimersByTime(1000);
+    expect(timer.msUntilNextSecond).toBeUndefined();
+  });
 });

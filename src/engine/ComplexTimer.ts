@@ -32,6 +32,12 @@ export class ComplexTimer {
     return Math.trunc(this._stopwatch.elapsedMs / 1000);
   }
 
+  /** Milliseconds until `getRunTime` next grows while running; undefined while paused or ended. */
+  get msUntilNextSecond(): number | undefined {
+    if (!this.isActive) return undefined;
+    return 1000 - (this._stopwatch.elapsedMs % 1000);
+  }
+
   /** True while paused (not while running, not once ended). */
   get isPaused(): boolean {
     return this._timer !== undefined && !this._timer.active;

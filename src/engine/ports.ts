@@ -16,8 +16,21 @@ export interface RingController {
   stop(): void;
   /** Frees the animation; no tick is delivered afterwards. */
   release(): void;
-  /** Called on every tick of the animation (each frame while it runs). Returns the unsubscribe. */
+  /**
+   * Called on every tick of the animation: each frame while it runs that the pace finds worth
+   * drawing (every frame without a pace). Returns the unsubscribe.
+   */
   addTickListener(listener: () => void): () => void;
+  /** Sets how fine the drawing of the ring is and what else is drawn with it; ticks follow it. */
+  setPace(pace: RingPace | undefined): void;
+}
+
+/** What makes a frame worth drawing, told by the screen that draws the ring. */
+export interface RingPace {
+  /** The smallest change of the value that shows on screen (half a device pixel of arc); 0 for every frame. */
+  readonly valueStep: number;
+  /** Milliseconds until something drawn with the ring (a time text) next changes; undefined for nothing. */
+  msUntilDue(): number | undefined;
 }
 
 /** Makes the ring animation of a run of `durationSeconds`. */

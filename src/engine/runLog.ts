@@ -50,10 +50,33 @@ export interface LogBuffer {
   lastLogLine: string;
 }
 
-/** Appends `line` unless it equals the last accepted line exactly. Returns whether it was accepted. */
-export function appendLogLine(log: LogBuffer, line: string): boolean {
+/**
+ * How much of the log stays in memory, in UTF-16 code units (1 MiB): a looped program writes lines
+ * for as long as the screen stays open, and a phone's web view would run out of memory within a day.
+ * Every line has gone to the debug console when it was written, so nothing is lost there.
+ */
+export const RUN_LOG_MAX_CHARS = 512 * 1024;
+
+/**
+ * Appends `line` unless it equals the last accepted line exactly. Returns whether it was accepted.
+ * Past `maxChars` the oldest whole lines are dropped, down to three quarters of it, so that the text
+ * is copied once per quarter of the bound rather than at every line; the newest line always stays.
+ */
+export function appendLogLine(log: LogBuffer, line: string, maxChars = RUN_LOG_MAX_CHARS): boolean {
   if (line === log.lastLogLine) return false;
   log.logText += line;
   log.lastLogLine = line;
+  if (log.logText.length > maxChars)
+    log.logText = recentLines(log.logText, line, Math.floor(maxChars * 0.75));
   return true;
+}
+
+/** The end of `text` from the first line start that leaves at most `keep` units, but never less than `last`. */
+function recentLines(text: string, last: string, keep: number): string {
+  const lastStart = text.length - last.length;
+  const from = text.length - keep;
+  // A line starts after a line feed; the first one at or past `from - 1` begins the kept part.
+  const feed = text.indexOf('\n', Math.max(0, from - 1));
+  const start = feed === -1 ? lastStart : Math.min(feed + 1, lastStart);
+  return text.slice(start);
 }

@@ -44,6 +44,8 @@ export class FakeRing implements RingController {
   addTickListener(): () => void {
     return () => undefined;
   }
+
+  setPace(): void {}
 }
 
 export function fakeRingFactory(): { factory: RingControllerFactory; rings: FakeRing[]; history: string[] } {

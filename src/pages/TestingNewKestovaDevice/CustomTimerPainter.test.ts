@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RingController } from '../../engine/ports';
-import { CustomTimerPainter, type RingCanvas } from './CustomTimerPainter';
+import { arcBounds, CustomTimerPainter, RING_STROKE_WIDTH, type RingCanvas } from './CustomTimerPainter';
 
 function ringAt(value: number): RingController {
   return {
@@ -9,6 +9,7 @@ function ringAt(value: number): RingController {
     stop() {},
     release() {},
     addTickListener: () => () => {},
+    setPace() {},
   };
 }
 
@@ -133,5 +134,52 @@ describe('CustomTimerPainter.shouldRepaint', () => {
     },
   ])('$want for $why', ({ old, next, want }) => {
     expect(next.shouldRepaint(old)).toBe(want);
+  });
+});
+
+describe('arcBounds', () => {
+  const half = RING_STROKE_WIDTH / 2;
+  const [outer, inner] = [50 + half, 50 - half];
+  it.each([
+    // A sliver right of twelve o'clock: no wider than the sliver, as tall as the stroke.
+    {
+      why: 'a sliver past twelve',
+      from: 0,
+      to: 0.01,
+      x: 50,
+      y: 50 - outer,
+      right: 50 + outer * Math.sin(0.01),
+    },
+    // Twelve to three o'clock: the quarter's square of the outer circle, less nothing.
+    { why: 'twelve to three', from: 0, to: Math.PI / 2, x: 50, y: 50 - outer, right: 50 + outer },
+    // Across six o'clock the box reaches the bottom of the stroke.
+    {
+      why: 'across six',
+      from: Math.PI - 0.2,
+      to: Math.PI + 0.2,
+      x: 50 - outer * Math.sin(0.2),
+      y: 50 + inner * Math.cos(0.2),
+      right: 50 + outer * Math.sin(0.2),
+    },
+  ])('covers $why', ({ from, to, x, y, right }) => {
+    const box = arcBounds(100, from, to);
+    expect(box.x).toBeCloseTo(x, 9);
+    expect(box.y).toBeCloseTo(y, 9);
+    expect(box.x + box.width).toBeCloseTo(right, 9);
+  });
+
+  it('covers every point of the stroke between the sweeps, and little else', () => {
+    const [from, to] = [1.1, 2.9];
+    const box = arcBounds(100, from, to);
+    for (let a = from; a <= to; a += 0.01) {
+      for (const r of [inner, 50, outer]) {
+        const [px, py] = [50 + r * Math.sin(a), 50 - r * Math.cos(a)];
+        expect(px).toBeGreaterThanOrEqual(box.x - 1e-9);
+        expect(px).toBeLessThanOrEqual(box.x + box.width + 1e-9);
+        expect(py).toBeGreaterThanOrEqual(box.y - 1e-9);
+        expect(py).toBeLessThanOrEqual(box.y + box.height + 1e-9);
+      }
+    }
+    expect(box.width * box.height).toBeLessThan(100 * 100 * 0.6);
   });
 });

@@ -42,13 +42,18 @@ export class CustomTimerPainter {
     ctx.arc(half, half, half, 0, FULL_TURN);
     ctx.stroke();
 
-    const sweep = (1 - clamp01(this.progress.value)) * FULL_TURN;
+    const sweep = this.sweep;
     // A zero sweep would still stroke a dot with some canvases; at value 1 there is no arc at all.
     if (sweep <= 0) return;
     ctx.strokeStyle = this.arcColor;
     ctx.beginPath();
     ctx.arc(half, half, half, TWELVE_O_CLOCK, TWELVE_O_CLOCK + sweep, false);
     ctx.stroke();
+  }
+
+  /** The angle of the elapsed arc now, in radians clockwise from twelve o'clock. */
+  get sweep(): number {
+    return (1 - clamp01(this.progress.value)) * FULL_TURN;
   }
 
   /** Whether a drawing made by `old` must be redone for this painter. */
@@ -59,6 +64,42 @@ export class CustomTimerPainter {
       old.trackColor !== this.trackColor
     );
   }
+}
+
+/** A rectangle in the ring square's logical pixels. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The smallest rectangle that covers the ring's stroke between the sweeps `from` and `to` (radians
+ * clockwise from twelve o'clock, `from` ≤ `to`) in a square of side `size`: what a frame must repaint
+ * when the arc has grown from one to the other.
+ */
+export function arcBounds(size: number, from: number, to: number): Box {
+  const centre = size / 2;
+  const outer = size / 2 + RING_STROKE_WIDTH / 2;
+  const inner = Math.max(0, size / 2 - RING_STROKE_WIDTH / 2);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const add = (angle: number, radius: number) => {
+    xs.push(centre + radius * Math.cos(angle));
+    ys.push(centre + radius * Math.sin(angle));
+  };
+  for (const sweep of [from, to]) {
+    add(TWELVE_O_CLOCK + sweep, outer);
+    add(TWELVE_O_CLOCK + sweep, inner);
+  }
+  // The arc bulges furthest where it passes three, six, nine or twelve o'clock.
+  for (let quarter = Math.ceil(from / (Math.PI / 2)); quarter * (Math.PI / 2) < to; quarter += 1) {
+    add(TWELVE_O_CLOCK + quarter * (Math.PI / 2), outer);
+  }
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 function clamp01(v: number): number {

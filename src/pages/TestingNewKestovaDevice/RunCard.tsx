@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { stop } from 'ionicons/icons';
 import {
   memo,
+  useCallback,
   useEffect,
   type ReactNode,
   useLayoutEffect,
@@ -13,8 +14,8 @@ import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState
 import type { RingController } from '../../engine/ports';
 import { PROGRAM_COMPLETE } from '../../engine/runScreen';
 import { formatHms } from '../../engine/timeTexts';
-import { CustomTimerPainter, RING_STROKE_WIDTH } from './CustomTimerPainter';
-import { currentController, type RingTicks } from './runScreenModel';
+import { arcBounds, CustomTimerPainter, RING_STROKE_WIDTH } from './CustomTimerPainter';
+import { currentController, msUntilTimeTextsChange, type RingTicks } from './runScreenModel';
 
 // Half the stroke lies outside the ring's square; the canvas reaches that far beyond it.
 const BLEED = Math.ceil(RING_STROKE_WIDTH / 2);
@@ -26,6 +27,7 @@ const RESTING: RingController = {
   stop: () => undefined,
   release: () => undefined,
   addTickListener: () => () => undefined,
+  setPace: () => undefined,
 };
 
 /** A complete program leaves the ring empty: nothing of it runs any more. */
@@ -33,18 +35,34 @@ const COMPLETE: RingController = { ...RESTING, value: 1 };
 
 interface RingCanvasProps {
   readonly painter: CustomTimerPainter;
-  /** Changes at every tick of the animation: each tick redraws. */
-  readonly tick: number;
+  /** Each tick redraws the part of the arc that moved. */
+  readonly ticks: RingTicks;
+  /** Milliseconds until a time text over the ring next changes; ticks come then too. */
+  readonly msUntilTextsChange: () => number | undefined;
   /** Shown over the ring, centred. */
   readonly children: ReactNode;
 }
 
-/** The ring on a canvas sized to the square it is given, at the screen's pixel density. */
-function RingCanvas({ painter, tick, children }: RingCanvasProps) {
+/** What the canvas shows: the painter it was drawn with and the arc's sweep then. */
+interface Drawn {
+  readonly painter: CustomTimerPainter;
+  readonly sweep: number;
+  readonly side: number;
+  readonly dpr: number;
+}
+
+/**
+ * The ring on a canvas sized to the square it is given, at the screen's pixel density. A tick draws
+ * on the canvas directly, without a render: it repaints only the rectangle that covers the part of
+ * the arc that grew since the last drawing; anything else (a new animation, a shrunk arc, a new
+ * size) repaints the whole ring.
+ */
+function RingCanvas({ painter, ticks, msUntilTextsChange, children }: RingCanvasProps) {
   const squareRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [side, setSide] = useState(0);
-  const drawn = useRef<{ painter: CustomTimerPainter; tick: number; side: number; dpr: number } | null>(null);
+  const drawn = useRef<Drawn | null>(null);
+  const current = useRef({ painter, side });
 
   useLayoutEffect(() => {
     const square = squareRef.current;
@@ -58,33 +76,29 @@ function RingCanvas({ painter, tick, children }: RingCanvasProps) {
   }, []);
 
   useLayoutEffect(() => {
+    current.current = { painter, side };
     const canvas = canvasRef.current;
-    if (canvas === null || side <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const last = drawn.current;
-    if (
-      last !== null &&
-      last.side === side &&
-      last.dpr === dpr &&
-      last.tick === tick &&
-      !painter.shouldRepaint(last.painter)
-    ) {
-      return;
-    }
-    const cssSide = side + 2 * BLEED;
-    canvas.style.width = `${cssSide}px`;
-    canvas.style.height = `${cssSide}px`;
-    const pixels = Math.round(cssSide * dpr);
-    if (canvas.width !== pixels) canvas.width = pixels;
-    if (canvas.height !== pixels) canvas.height = pixels;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixels, pixels);
-    ctx.setTransform(dpr, 0, 0, dpr, BLEED * dpr, BLEED * dpr);
-    painter.paint(ctx, side);
-    drawn.current = { painter, tick, side, dpr };
+    if (canvas !== null) drawn.current = drawRing(canvas, painter, side, drawn.current);
   });
+
+  useEffect(
+    () =>
+      ticks.subscribe(() => {
+        const canvas = canvasRef.current;
+        const { painter: now, side: nowSide } = current.current;
+        if (canvas !== null) drawn.current = drawRing(canvas, now, nowSide, drawn.current);
+      }),
+    [ticks],
+  );
+
+  useEffect(() => {
+    if (side <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    // The outer edge of the stroke moves fastest: half a device pixel of it is the step.
+    const outerLength = 2 * Math.PI * (side / 2 + RING_STROKE_WIDTH / 2) * dpr;
+    ticks.setPace({ valueStep: 0.5 / outerLength, msUntilDue: msUntilTextsChange });
+    return () => ticks.setPace(undefined);
+  }, [ticks, side, msUntilTextsChange]);
 
   return (
     <div ref={squareRef} className="ks-ring__area">
@@ -102,10 +116,92 @@ function RingCanvas({ painter, tick, children }: RingCanvasProps) {
   );
 }
 
+/** Draws what changed since `last`; returns what the canvas shows now. */
+function drawRing(
+  canvas: HTMLCanvasElement,
+  painter: CustomTimerPainter,
+  side: number,
+  last: Drawn | null,
+): Drawn | null {
+  if (side <= 0) return last;
+  const dpr = window.devicePixelRatio || 1;
+  const sweep = painter.sweep;
+  const sameGround =
+    last !== null &&
+    last.side === side &&
+    last.dpr === dpr &&
+    last.painter.progress === painter.progress &&
+    last.painter.arcColor === painter.arcColor &&
+    last.painter.trackColor === painter.trackColor;
+  if (sameGround && sweep === last.sweep) return last;
+  // Desynchronised: the canvas's updates reach the screen without a commit of the whole page, about
+  // a third of the main thread's cost of a frame here; a growing arc shows no tearing.
+  const ctx = canvas.getContext('2d', { desynchronized: true });
+  if (ctx === null) return last;
+  const toCanvas = (v: number) => (v + BLEED) * dpr;
+  if (sameGround && sweep > last.sweep) {
+    const box = arcBounds(side, last.sweep, sweep);
+    // Whole device pixels, one more all round for the stroke's smoothed edge.
+    const x = Math.floor(toCanvas(box.x)) - 1;
+    const y = Math.floor(toCanvas(box.y)) - 1;
+    const width = Math.ceil(toCanvas(box.x + box.width)) + 1 - x;
+    const height = Math.ceil(toCanvas(box.y + box.height)) + 1 - y;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(x, y, width, height);
+    ctx.clip();
+    ctx.clearRect(x, y, width, height);
+    ctx.setTransform(dpr, 0, 0, dpr, BLEED * dpr, BLEED * dpr);
+    painter.paint(ctx, side);
+    ctx.restore();
+    return { painter, sweep, side, dpr };
+  }
+  const cssSide = side + 2 * BLEED;
+  canvas.style.width = `${cssSide}px`;
+  canvas.style.height = `${cssSide}px`;
+  const pixels = Math.round(cssSide * dpr);
+  if (canvas.width !== pixels) canvas.width = pixels;
+  if (canvas.height !== pixels) canvas.height = pixels;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pixels, pixels);
+  ctx.setTransform(dpr, 0, 0, dpr, BLEED * dpr, BLEED * dpr);
+  painter.paint(ctx, side);
+  return { painter, sweep, side, dpr };
+}
+
+interface TimeTextsProps {
+  readonly engine: KestovaDevicePageState;
+  readonly ticks: RingTicks;
+  /** Nothing is left of a complete program; its timers, expired, would read their full durations. */
+  readonly complete: boolean;
+}
+
+/** The two countdown texts; rendered only when one of them changes, not at every tick. */
+function TimeTexts({ engine, ticks, complete }: TimeTextsProps) {
+  const read = useCallback(
+    () => (complete ? `${formatHms(0)}\n${formatHms(0)}` : `${engine.timerString}\n${engine.subTimerString}`),
+    [engine, complete],
+  );
+  const [total, treatment] = useSyncExternalStore(ticks.subscribe, read).split('\n');
+  return (
+    <>
+      <span className="ks-ring__label">Total Time</span>
+      <span className="ks-ring__total" data-testid="total-time">
+        {total}
+      </span>
+      <span className="ks-ring__label">Groupt Time</span>
+      <span className="ks-ring__treatment" data-testid="treatment-time">
+        {treatment}
+      </span>
+    </>
+  );
+}
+
 interface RunCardProps {
   readonly engine: KestovaDevicePageState;
   readonly ticks: RingTicks;
-  /** The run's refresh count: the card is rebuilt at every refresh as well as at every tick. */
+  /** The run's refresh count: the card is rebuilt at every refresh. */
   readonly version: number;
   /** The program has walked to its end with Loop off: the card says so, with nothing left. */
   readonly complete: boolean;
@@ -115,29 +211,19 @@ interface RunCardProps {
 
 /**
  * The run card: the running treatment's title, the ring with the program and treatment times left,
- * and Stop. It alone is rebuilt on the ring's ticks.
+ * and Stop. It is rebuilt at the run's refreshes; the ring's ticks redraw the arc on the canvas and
+ * the time texts when they change, nothing else.
  */
 export const RunCard = memo(function RunCard({ engine, ticks, complete, onStop }: RunCardProps) {
-  const tick = useSyncExternalStore(ticks.subscribe, ticks.getSnapshot);
   useEffect(() => ticks.follow(currentController(engine)), [engine, ticks]);
+  const msUntilTextsChange = useCallback(() => msUntilTimeTextsChange(engine), [engine]);
   const painter = new CustomTimerPainter(complete ? COMPLETE : (currentController(engine) ?? RESTING));
-  // Nothing is left of a complete program; its timers, expired, would read their full durations.
-  const times = complete
-    ? { total: formatHms(0), treatment: formatHms(0) }
-    : { total: engine.timerString, treatment: engine.subTimerString };
   return (
     <section className="ks-run-card" aria-label="Run">
       <h2 className="ks-run-card__title">{engine.runningTitle}</h2>
       {complete && <p className="ks-run-card__complete">{PROGRAM_COMPLETE}</p>}
-      <RingCanvas painter={painter} tick={tick}>
-        <span className="ks-ring__label">Total Time</span>
-        <span className="ks-ring__total" data-testid="total-time">
-          {times.total}
-        </span>
-        <span className="ks-ring__label">Groupt Time</span>
-        <span className="ks-ring__treatment" data-testid="treatment-time">
-          {times.treatment}
-        </span>
+      <RingCanvas painter={painter} ticks={ticks} msUntilTextsChange={msUntilTextsChange}>
+        <TimeTexts engine={engine} ticks={ticks} complete={complete} />
       </RingCanvas>
       <IonButton className="ks-run-card__stop" shape="round" onClick={onStop}>
         <IonIcon slot="start" icon={stop} aria-hidden="true" />

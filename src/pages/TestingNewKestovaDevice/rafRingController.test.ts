@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { rafRingControllerFactory, type FrameScheduler } from './rafRingController';
 
-/** A display at 50 frames a second whose clock moves only when told. */
+/** A display at 50 frames a second, with event-loop timers, whose clock moves only when told. */
 function fakeDisplay() {
   let now = 0;
   let nextHandle = 1;
   const pending = new Map<number, () => void>();
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const frameTimes: number[] = [];
   const frames: FrameScheduler = {
     now: () => now,
     requestFrame(callback) {
@@ -16,18 +18,38 @@ function fakeDisplay() {
     cancelFrame(handle) {
       pending.delete(handle);
     },
+    setTimer(callback, ms) {
+      const handle = nextHandle++;
+      timers.set(handle, { at: now + ms, callback });
+      return handle;
+    },
+    clearTimer(handle) {
+      timers.delete(handle);
+    },
   };
   return {
     frames,
     get pendingFrames() {
-      return pending.size;
+      return pending.size + timers.size;
     },
-    /** Lets `ms` pass, delivering a frame every 20 ms while one is asked for. */
+    /** Clock times of the frames delivered to the animation. */
+    frameTimes,
+    get now() {
+      return now;
+    },
+    /** Lets `ms` pass a millisecond at a time: timers at their time, a frame every 20 ms while one is asked for. */
     advance(ms: number) {
-      for (let t = 0; t < ms; t += 20) {
-        now += 20;
+      for (let t = 0; t < ms; t += 1) {
+        now += 1;
+        for (const [handle, timer] of [...timers]) {
+          if (timer.at > now) continue;
+          timers.delete(handle);
+          timer.callback();
+        }
+        if (now % 20 !== 0 || pending.size === 0) continue;
         const due = [...pending.values()];
         pending.clear();
+        frameTimes.push(now);
         for (const callback of due) callback();
       }
     },
@@ -123,5 +145,95 @@ describe('rafRingController', () => {
     expect(ring.value).toBe(0);
     expect(ticks).toBe(1);
     expect(display.pendingFrames).toBe(0);
+  });
+
+  describe('with a pace', () => {
+    /** A pace whose step is the value of `stepMs` of a `seconds` run, and a text due on each whole second of the clock. */
+    function paceOf(display: ReturnType<typeof fakeDisplay>, seconds: number, stepMs: number, texts = true) {
+      return {
+        valueStep: stepMs / (seconds * 1000),
+        msUntilDue: () => (texts ? 1000 - (display.now % 1000) : undefined),
+      };
+    }
+
+    it.each([
+      { name: 'a long run ticks when the arc has moved a step', seconds: 600, stepMs: 150, texts: false },
+      { name: 'a long run ticks on each second as well', seconds: 600, stepMs: 300, texts: true },
+      {
+        name: 'a run whose arc moves a step within a frame ticks every frame',
+        seconds: 30,
+        stepMs: 5,
+        texts: true,
+      },
+    ])('$name', ({ seconds, stepMs, texts }) => {
+      const display = fakeDisplay();
+      const ring = rafRingControllerFactory(display.frames)(seconds);
+      ring.setPace(paceOf(display, seconds, stepMs, texts));
+      const drawn: { at: number; value: number }[] = [];
+      ring.addTickListener(() => drawn.push({ at: display.now, value: ring.value }));
+      ring.runDownFrom(1);
+      display.advance(10_000);
+
+      // Each tick draws the value of its own moment.
+      for (const { at, value } of drawn) expect(value).toBeCloseTo(1 - at / (seconds * 1000), 9);
+      const gaps = drawn.slice(1).map((d, i) => d.at - drawn[i].at);
+      const frameMs = 20;
+      // Never more than the step (stretched by a quarter to fall in with the seconds) and the frame that follows it; no frame that changes nothing.
+      for (const gap of gaps) expect(gap).toBeLessThanOrEqual(Math.max(stepMs * 1.25, frameMs) + frameMs);
+      expect(display.frameTimes).toHaveLength(drawn.length);
+      if (stepMs < frameMs) {
+        expect(gaps.every((g) => g === frameMs)).toBe(true);
+      } else {
+        expect(gaps.every((g) => g >= frameMs)).toBe(true);
+        expect(drawn.length).toBeLessThan(10_000 / frameMs / 2);
+      }
+      // Each arc frame has moved the arc by at least the step, bar the rounding to the next frame.
+      const moved = drawn.slice(1).map((d, i) => drawn[i].value - d.value);
+      for (const m of moved) expect(m * seconds * 1000).toBeGreaterThanOrEqual(Math.min(stepMs, frameMs) - 1);
+      if (texts) {
+        // The arc frames fall in with the seconds: no more frames in a second than steps fit in it.
+        for (let second = 1000; second < 10_000; second += 1000) {
+          const inSecond = drawn.filter((d) => d.at > second && d.at <= second + 1000).length;
+          expect(inSecond).toBeLessThanOrEqual(Math.max(1, Math.floor(1000 / Math.max(stepMs, frameMs))) + 1);
+        }
+        // The first frame at or after every whole second draws, so no second is late by more than a frame.
+        for (let second = 1000; second < 10_000; second += 1000) {
+          const first = drawn.find((d) => d.at >= second);
+          expect(first?.at).toBeLessThan(second + frameMs + 1);
+        }
+      }
+    });
+
+    it('draws at once after a start and the last frame at 0, then asks for nothing', () => {
+      const display = fakeDisplay();
+      const ring = rafRingControllerFactory(display.frames)(4);
+      ring.setPace({ valueStep: 0.3, msUntilDue: () => undefined });
+      const drawn: number[] = [];
+      ring.addTickListener(() => drawn.push(ring.value));
+      ring.runDownFrom(1);
+      display.advance(20);
+      expect(drawn).toEqual([expect.closeTo(0.995, 9)]);
+      display.advance(5000);
+      expect(drawn.at(-1)).toBe(0);
+      expect(display.pendingFrames).toBe(0);
+    });
+
+    it('works out its wait again when the pace changes, and sleeps while stopped', () => {
+      const display = fakeDisplay();
+      const ring = rafRingControllerFactory(display.frames)(600);
+      ring.setPace({ valueStep: 0.01, msUntilDue: () => undefined });
+      let ticks = 0;
+      ring.addTickListener(() => ticks++);
+      ring.runDownFrom(1);
+      display.advance(1000);
+      expect(ticks).toBe(1);
+
+      ring.setPace({ valueStep: 0, msUntilDue: () => undefined });
+      display.advance(1000);
+      expect(ticks).toBe(51);
+
+      ring.stop();
+      expect(display.pendingFrames).toBe(0);
+    });
   });
 });

@@ -1,35 +1,57 @@
-import type { RingController, RingControllerFactory } from '../../engine/ports';
+import type { RingController, RingControllerFactory, RingPace } from '../../engine/ports';
+import { Subscribable } from '../../engine/Subscribable';
 
-/** The display's frame clock; the browser's `requestAnimationFrame` by default. */
+/** The display's frame clock and the event loop's timers; the browser's by default. */
 export interface FrameScheduler {
   /** Milliseconds on a monotonic clock. */
   now(): number;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
+  /** Calls `callback` once, `ms` from now. */
+  setTimer(callback: () => void, ms: number): number;
+  clearTimer(handle: number): void;
 }
 
 const browserFrames: FrameScheduler = {
   now: () => performance.now(),
   requestFrame: (callback) => requestAnimationFrame(() => callback()),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
+  setTimer: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimer: (handle) => window.clearTimeout(handle),
 };
+
+/** A wait shorter than about one frame is not worth a timer: the next frame is asked for at once. */
+const FRAME_MS = 1000 / 60;
+
+/** Frames for a due moment aim this much past it. */
+const DUE_MARGIN_MS = 2;
 
 /**
  * The ring animation on the display's frame clock. The value is worked out from the clock when read,
- * so it stays right while no frame comes (a hidden page, a dark overlay with nobody listening).
- * Frames are asked for only while it runs and someone listens to its ticks.
+ * so it stays right while no frame comes (a hidden page, a dark overlay with nobody listening), and a
+ * frame always draws the value of its own moment.
+ *
+ * Frames are asked for only while it runs and someone listens, and only when one is worth drawing:
+ * at once after a start, then when the arc has moved by the pace's step, when the pace says that
+ * something drawn with it is due, or when the run reaches 0. Between those it sleeps on a timer, so a
+ * long program costs a few frames a second instead of every frame; a short one, whose arc moves
+ * further than the step in a frame, still ticks every frame.
  */
-class RafRingController implements RingController {
+class RafRingController extends Subscribable implements RingController {
   private readonly _durationMs: number;
   private readonly _frames: FrameScheduler;
-  private readonly _listeners = new Set<() => void>();
+  private _pace: RingPace | undefined;
   private _value = 0;
   /** Clock time at which `_value` was taken; undefined while stopped. */
   private _runningSince: number | undefined;
   private _frame: number | undefined;
+  private _timer: number | undefined;
+  /** The value jumped (a start): the next frame is wanted at once. */
+  private _jumped = false;
   private _released = false;
 
   constructor(durationSeconds: number, frames: FrameScheduler) {
+    super();
     this._durationMs = Math.max(0, durationSeconds) * 1000;
     this._frames = frames;
   }
@@ -45,6 +67,8 @@ class RafRingController implements RingController {
     if (this._released) return;
     this._value = Math.min(1, Math.max(0, from));
     this._runningSince = this._frames.now();
+    this._jumped = true;
+    this._cancel();
     this._settle();
   }
 
@@ -52,54 +76,94 @@ class RafRingController implements RingController {
     if (this._runningSince === undefined) return;
     this._value = this.value;
     this._runningSince = undefined;
-    this._cancelFrame();
+    this._cancel();
   }
 
   release(): void {
     this.stop();
     this._released = true;
-    this._listeners.clear();
   }
 
   addTickListener(listener: () => void): () => void {
     if (this._released) return () => {};
-    this._listeners.add(listener);
-    this._settle();
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) this._cancelFrame();
-    };
+    return this.subscribe(listener);
   }
 
-  /** Ends a run that has reached 0, or makes sure the next frame is asked for while it runs. */
+  setPace(pace: RingPace | undefined): void {
+    this._pace = pace;
+    // A wait worked out with the old pace may be too long for the new one.
+    if (this._timer !== undefined) {
+      this._cancel();
+      this._settle();
+    }
+  }
+
+  protected override onListenersChanged(): void {
+    if (this.hasListeners) this._settle();
+    else this._cancel();
+  }
+
+  protected override notify(): void {
+    if (!this._released) super.notify();
+  }
+
+  /** Ends a run that has reached 0, or makes sure the next worthwhile frame is asked for while it runs. */
   private _settle(): void {
     if (this._runningSince !== undefined && this.value <= 0) {
       this._value = 0;
       this._runningSince = undefined;
-      this._cancelFrame();
-      this._emit();
+      this._cancel();
+      this.notify();
       return;
     }
-    if (this._runningSince !== undefined && this._listeners.size > 0 && this._frame === undefined) {
+    if (this._runningSince === undefined || !this.hasListeners) return;
+    if (this._frame !== undefined || this._timer !== undefined) return;
+    const wait = this._jumped ? 0 : this._msUntilWorthDrawing();
+    if (wait <= FRAME_MS) {
       this._frame = this._frames.requestFrame(this._onFrame);
+      return;
     }
+    this._timer = this._frames.setTimer(() => {
+      this._timer = undefined;
+      this._frame = this._frames.requestFrame(this._onFrame);
+    }, wait);
+  }
+
+  /**
+   * From now: until the arc has moved by the pace's step, something beside it is due, or the run
+   * ends. The arc's frames before a due moment are spread evenly up to it, each at least a step
+   * apart, so that the due frame draws the arc too instead of following an arc frame closely: a
+   * second of a ten-minute program takes 7 frames rather than 8.
+   */
+  private _msUntilWorthDrawing(): number {
+    const pace = this._pace;
+    if (pace === undefined || pace.valueStep <= 0) return 0;
+    const untilEnd = this.value * this._durationMs;
+    const untilStep = pace.valueStep * this._durationMs;
+    const due = pace.msUntilDue();
+    if (due === undefined) return Math.min(untilEnd, untilStep);
+    // A timer may fire a little before its time; a frame before the due moment would be wasted.
+    const untilDue = due + DUE_MARGIN_MS;
+    // Stretched by at most a quarter of a step (an eighth of a device pixel of arc).
+    const steps = Math.floor(untilDue / untilStep);
+    const even = untilDue / steps;
+    const wait = steps >= 1 && even <= untilStep * 1.25 ? even : Math.min(untilDue, untilStep);
+    return Math.min(untilEnd, wait);
   }
 
   private readonly _onFrame = (): void => {
     this._frame = undefined;
     if (this._runningSince === undefined) return;
-    if (this.value > 0) this._emit();
+    this._jumped = false;
+    if (this.value > 0) this.notify();
     this._settle();
   };
 
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private _cancelFrame(): void {
-    if (this._frame === undefined) return;
-    this._frames.cancelFrame(this._frame);
+  private _cancel(): void {
+    if (this._frame !== undefined) this._frames.cancelFrame(this._frame);
+    if (this._timer !== undefined) this._frames.clearTimer(this._timer);
     this._frame = undefined;
+    this._timer = undefined;
   }
 }
 

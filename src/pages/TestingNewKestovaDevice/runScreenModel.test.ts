@@ -19,28 +19,51 @@ function tickingRing(): RingController & { fire(): void } {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    setPace: () => undefined,
     fire: () => listeners.forEach((l) => l()),
   };
 }
 
 describe('RingTicks', () => {
+  it('gives its pace to the animation it follows and to each later one', () => {
+    const ticks = new RingTicks();
+    const paces: [string, unknown][] = [];
+    const ring = (name: string): RingController => ({
+      ...tickingRing(),
+      setPace: (pace) => paces.push([name, pace]),
+    });
+    const pace = { valueStep: 0.001, msUntilDue: () => undefined };
+    ticks.follow(ring('first'));
+    ticks.setPace(pace);
+    ticks.follow(ring('second'));
+    ticks.setPace(undefined);
+    expect(paces).toEqual([
+      ['first', undefined],
+      ['first', pace],
+      ['second', pace],
+      ['second', undefined],
+    ]);
+  });
+
   it('counts the ticks of the animation it follows, and only of that one', () => {
     const ticks = new RingTicks();
     const first = tickingRing();
     const second = tickingRing();
-    const seen: number[] = [];
+    const seen: string[] = [];
     ticks.follow(first);
-    const unsubscribe = ticks.subscribe(() => seen.push(ticks.getSnapshot()));
+    const unsubscribe = ticks.subscribe(() => seen.push(current));
+    let current = 'first';
 
     first.fire();
     ticks.follow(second);
+    current = 'second';
     first.fire();
     second.fire();
     second.fire();
     unsubscribe();
     second.fire();
 
-    expect(seen).toEqual([1, 2, 3]);
+    expect(seen).toEqual(['first', 'second', 'second']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
-import type { RingController, RingControllerFactory, RunScreenHost } from '../../engine/ports';
+import type { RingController, RingControllerFactory, RingPace, RunScreenHost } from '../../engine/ports';
+import { Subscribable } from '../../engine/Subscribable';
 import type { Platform } from '../../platform/types';
 import { SingleTone } from '../../singleton';
 import { debugPrint } from '../../debugConsole';
@@ -8,46 +9,53 @@ import { startAction } from '../../oneTap';
 /**
  * Follows the ticks of the run's current ring animation. The run replaces its animation (each
  * collection of the program makes a new one), so `follow` is told the current one at every refresh;
- * listeners stay subscribed across replacements. A tick count serves as the snapshot of
- * `useSyncExternalStore`, since the animation's value moves with the clock between reads.
+ * listeners and the pace stay across replacements.
  */
-export class RingTicks {
+export class RingTicks extends Subscribable {
   private _controller: RingController | undefined;
   private _detach: (() => void) | undefined;
-  private _count = 0;
-  private readonly _listeners = new Set<() => void>();
+  private _pace: RingPace | undefined;
 
   /** Listens to `controller` from now on (nothing when undefined). */
   follow(controller: RingController | undefined): void {
     if (controller === this._controller) return;
     this._detachController();
     this._controller = controller;
-    if (this._listeners.size > 0) this._attach();
+    controller?.setPace(this._pace);
+    if (this.hasListeners) this._attach();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    if (this._listeners.size === 1) this._attach();
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) this._detachController();
-    };
-  };
+  /** Tells the animation, and every later one, what makes a frame worth drawing. */
+  setPace(pace: RingPace | undefined): void {
+    this._pace = pace;
+    this._controller?.setPace(pace);
+  }
 
-  readonly getSnapshot = (): number => this._count;
+  protected override onListenersChanged(): void {
+    if (this.hasListeners) this._attach();
+    else this._detachController();
+  }
 
   private _attach(): void {
     if (this._controller === undefined || this._detach !== undefined) return;
-    this._detach = this._controller.addTickListener(() => {
-      this._count += 1;
-      for (const listener of [...this._listeners]) listener();
-    });
+    this._detach = this._controller.addTickListener(() => this.notify());
   }
 
   private _detachController(): void {
     this._detach?.();
     this._detach = undefined;
   }
+}
+
+/**
+ * Milliseconds until the program's or the treatment's time text next changes, while they run: both
+ * show whole seconds of their countdowns.
+ */
+export function msUntilTimeTextsChange(engine: KestovaDevicePageState): number | undefined {
+  const total = engine.totalTimer?.msUntilNextSecond;
+  const treatment = engine.groupTimer?.msUntilNextSecond;
+  if (total === undefined) return treatment;
+  return treatment === undefined ? total : Math.min(total, treatment);
 }
 
 /** The run's ring animation, or undefined before set-up and after teardown. */

@@ -238,6 +238,11 @@ export class BleSimulator {
     return this.log.filter((r) => r.deviceId === deviceId);
   }
 
+  /** Now, on the clock of `receivedTimed` (milliseconds since the simulator was made). */
+  clockMs(): number {
+    return performance.now() - this.t0;
+  }
+
   /** Forgets the record of received instructions. */
   clearReceived(): void {
     this.log.length = 0;

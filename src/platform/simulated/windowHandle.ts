@@ -8,6 +8,8 @@ export interface KsSimulatorHandle {
   received(): string[];
   /** The same, with the time of each (milliseconds since the page started). */
   receivedTimed(): ReceivedInstruction[];
+  /** Now, on the clock of `receivedTimed`. */
+  clockMs(): number;
   clearReceived(): void;
   dropAcks(count?: number): void;
   failNextWrite(count?: number): void;
@@ -39,6 +41,7 @@ export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLif
   return {
     received: () => simulator.received(),
     receivedTimed: () => simulator.receivedTimed(),
+    clockMs: () => simulator.clockMs(),
     clearReceived: () => simulator.clearReceived(),
     dropAcks: (count) => simulator.dropAcks(count),
     failNextWrite: (count) => simulator.failNextWrite(count),

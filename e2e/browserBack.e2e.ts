@@ -125,6 +125,11 @@ describe('leaving the page during a run', () => {
     await page.locator('.ks-run').getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(1000);
     await page.locator('.ks-run').waitFor({ state: 'detached' });
+    // The app steps the history back over the closed screen's entry; a reload in the middle of that
+    // step would be cut short by it.
+    await page.waitForFunction(
+      () => (history.state as { seravaneDepth?: number } | null)?.seravaneDepth === 1,
+    );
     await page.reload({ waitUntil: 'commit' });
     await page.locator('.ks-splash').first().waitFor();
     expect(asked).toEqual([]);

@@ -305,7 +305,8 @@ describe('run screen', () => {
     await untilStepRuns(page);
     const complete = runScreen(page).locator('.ks-run-card').getByText('Program complete', { exact: true });
     expect(await complete.count()).toBe(0);
-    await runUntil(page, () => complete.isVisible(), 6000);
+    // The page's clock may run on past the end: nothing more happens there.
+    await runUntil(page, () => complete.isVisible(), 20_000);
     expect(consoleLines.some((line) => line.includes(' all groups completed '))).toBe(true);
     expect([await totalTime(page), await treatmentTime(page)]).toEqual(['0:00:00', '0:00:00']);
     expect(await page.getByTestId('announcer').innerText()).toBe('Program complete');

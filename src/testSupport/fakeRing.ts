@@ -1,19 +1,31 @@
-import type { RingController, RingControllerFactory } from '../engine/ports';
+import type { RingController, RingControllerFactory, RingPace } from '../engine/ports';
 
 /**
- * A ring animation on the (fake) monotonic clock: the value runs down at 1 per `durationSeconds`.
- * `history` of the factory records every start and stop, for tests.
+ * The one stand-in for the ring animation: its value runs down on the (fake) monotonic clock at 1 per
+ * `durationSeconds`; it ticks only when a test says so (`tick`), and keeps the paces it was given.
+ * `history` records every start, for tests of the run.
  */
 export class FakeRing implements RingController {
-  private _value = 0;
+  private _value: number;
   private _startedAt: number | undefined;
   private _from = 0;
+  private readonly _listeners = new Set<() => void>();
   released = false;
+  /** Every pace given, in order. */
+  readonly paces: (RingPace | undefined)[] = [];
 
   constructor(
-    readonly durationSeconds: number,
-    private readonly history: string[],
-  ) {}
+    readonly durationSeconds = 0,
+    private readonly history: string[] = [],
+    value = 0,
+  ) {
+    this._value = value;
+  }
+
+  /** A ring standing still at `value`. */
+  static at(value: number): FakeRing {
+    return new FakeRing(0, [], value);
+  }
 
   get running(): boolean {
     return this._startedAt !== undefined;
@@ -41,11 +53,21 @@ export class FakeRing implements RingController {
     this.released = true;
   }
 
-  addTickListener(): () => void {
-    return () => undefined;
+  addTickListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 
-  setPace(): void {}
+  /** Delivers one tick to the listeners, as a frame of the animation would. */
+  tick(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  setPace(pace: RingPace | undefined): void {
+    this.paces.push(pace);
+  }
 }
 
 export function fakeRingFactory(): { factory: RingControllerFactory; rings: FakeRing[]; history: string[] } {

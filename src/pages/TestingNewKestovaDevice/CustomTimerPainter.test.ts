@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RingController } from '../../engine/ports';
+import { FakeRing } from '../../testSupport/fakeRing';
 import { arcBounds, CustomTimerPainter, RING_STROKE_WIDTH, type RingCanvas } from './CustomTimerPainter';
-
-function ringAt(value: number): RingController {
-  return {
-    value,
-    runDownFrom() {},
-    stop() {},
-    release() {},
-    addTickListener: () => () => {},
-    setPace() {},
-  };
-}
 
 interface Stroke {
   readonly color: string;
@@ -57,7 +46,7 @@ describe('CustomTimerPainter.paint', () => {
     { v: 0, end: 3.5 * PI, where: 'the whole ring' },
   ])('at value $v draws $where', ({ v, end }) => {
     const ctx = recordingCanvas();
-    new CustomTimerPainter(ringAt(v)).paint(ctx, 200);
+    new CustomTimerPainter(FakeRing.at(v)).paint(ctx, 200);
 
     const [track, arc, ...rest] = ctx.strokes;
     expect(rest).toEqual([]);
@@ -87,20 +76,20 @@ describe('CustomTimerPainter.paint', () => {
     { v: Number.NaN, strokes: 2 },
   ])('keeps a value outside 0..1 ($v) on the ring', ({ v, strokes }) => {
     const ctx = recordingCanvas();
-    new CustomTimerPainter(ringAt(v)).paint(ctx, 100);
+    new CustomTimerPainter(FakeRing.at(v)).paint(ctx, 100);
     expect(ctx.strokes).toHaveLength(strokes);
     if (strokes === 2) expect(ctx.strokes[1].arcs[0][4]).toBeCloseTo(3.5 * PI, 12);
   });
 
   it('uses the colours it is given', () => {
     const ctx = recordingCanvas();
-    new CustomTimerPainter(ringAt(0.5), '#111111', '#222222').paint(ctx, 10);
+    new CustomTimerPainter(FakeRing.at(0.5), '#111111', '#222222').paint(ctx, 10);
     expect(ctx.strokes.map((s) => s.color)).toEqual(['#111111', '#222222']);
   });
 });
 
 describe('CustomTimerPainter.shouldRepaint', () => {
-  const shared = ringAt(0.4);
+  const shared = FakeRing.at(0.4);
   it.each([
     {
       why: 'the same animation',
@@ -110,14 +99,14 @@ describe('CustomTimerPainter.shouldRepaint', () => {
     },
     {
       why: 'equal values',
-      old: new CustomTimerPainter(ringAt(0.4)),
-      next: new CustomTimerPainter(ringAt(0.4)),
+      old: new CustomTimerPainter(FakeRing.at(0.4)),
+      next: new CustomTimerPainter(FakeRing.at(0.4)),
       want: false,
     },
     {
       why: 'different values',
-      old: new CustomTimerPainter(ringAt(0.4)),
-      next: new CustomTimerPainter(ringAt(0.3)),
+      old: new CustomTimerPainter(FakeRing.at(0.4)),
+      next: new CustomTimerPainter(FakeRing.at(0.3)),
       want: true,
     },
     {

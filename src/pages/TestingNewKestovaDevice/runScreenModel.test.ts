@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeRingFactory } from '../../testSupport/fakeRing';
+import { FakeRing, fakeRingFactory } from '../../testSupport/fakeRing';
 import { manualProgram, UNIT } from '../../testSupport/runHarness';
 import type { RingController } from '../../engine/ports';
 import { captureDebugConsole } from '../../debugConsole';
@@ -7,31 +7,15 @@ import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/
 import { SingleTone } from '../../singleton';
 import { RingTicks, RunScreen } from './runScreenModel';
 
-/** A ring animation whose ticks the test fires. */
-function tickingRing(): RingController & { fire(): void } {
-  const listeners = new Set<() => void>();
-  return {
-    value: 0,
-    runDownFrom: () => undefined,
-    stop: () => undefined,
-    release: () => undefined,
-    addTickListener(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    setPace: () => undefined,
-    fire: () => listeners.forEach((l) => l()),
-  };
-}
-
 describe('RingTicks', () => {
   it('gives its pace to the animation it follows and to each later one', () => {
     const ticks = new RingTicks();
     const paces: [string, unknown][] = [];
-    const ring = (name: string): RingController => ({
-      ...tickingRing(),
-      setPace: (pace) => paces.push([name, pace]),
-    });
+    const ring = (name: string): RingController => {
+      const named = new FakeRing();
+      named.setPace = (pace) => paces.push([name, pace]);
+      return named;
+    };
     const pace = { valueStep: 0.001, msUntilDue: () => undefined };
     ticks.follow(ring('first'));
     ticks.setPace(pace);
@@ -47,21 +31,21 @@ describe('RingTicks', () => {
 
   it('counts the ticks of the animation it follows, and only of that one', () => {
     const ticks = new RingTicks();
-    const first = tickingRing();
-    const second = tickingRing();
+    const first = new FakeRing();
+    const second = new FakeRing();
     const seen: string[] = [];
     ticks.follow(first);
     const unsubscribe = ticks.subscribe(() => seen.push(current));
     let current = 'first';
 
-    first.fire();
+    first.tick();
     ticks.follow(second);
     current = 'second';
-    first.fire();
-    second.fire();
-    second.fire();
+    first.tick();
+    second.tick();
+    second.tick();
     unsubscribe();
-    second.fire();
+    second.tick();
 
     expect(seen).toEqual(['first', 'second', 'second']);
   });

@@ -92,10 +92,12 @@ describe('Web Bluetooth against an emulated unit', () => {
       await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
       await page.getByText('Running Treatment').waitFor();
 
+      // The watchdog repeats only once the run has stood still for a whole period: the pass after
+      // the step was handed over lets it be, the one after that sends it again.
       const repeat = await next(unit.events.indexOf(step) + 1, 'write');
       expect(repeat.text, wire()).toBe(STEP);
-      expect(gap(step, repeat), wire()).toBeGreaterThanOrEqual(SEND_DELAY_MS);
-      expect(gap(step, repeat), wire()).toBeLessThanOrEqual(WATCHDOG_MS + SEND_DELAY_MS + 250);
+      expect(gap(step, repeat), wire()).toBeGreaterThanOrEqual(WATCHDOG_MS);
+      expect(gap(step, repeat), wire()).toBeLessThanOrEqual(2 * WATCHDOG_MS + 250);
       const secondRepeat = await next(unit.events.indexOf(repeat) + 1, 'write');
       expect(secondRepeat.text, wire()).toBe(STEP);
       expect(Math.abs(gap(repeat, secondRepeat) - WATCHDOG_MS), wire()).toBeLessThanOrEqual(250);

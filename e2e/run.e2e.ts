@@ -262,20 +262,26 @@ describe('run screen', () => {
     expect(await totalTime(page)).toBe('0:00:07');
   });
 
-  it('a link lost under the dark overlay is acted on only when the overlay is left', async () => {
+  it('a link lost under the dark overlay is acted on at once; back in range, the step is sent again before the overlay is left', async () => {
     await open(10);
     await tapAwayNotice(page);
     await untilStepRuns(page);
+    await page.clock.runFor(2000);
     await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
     await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
     await page.evaluate(() => window.ksSimulator!.dropLink());
     await page.clock.runFor(2000);
-    expect(consoleLines).not.toContain('KestovaDevice device disConnected');
-
-    await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
-    await runUntil(page, async () => (await controlLabel(page)) === 'Pair');
     expect(consoleLines).toContain('KestovaDevice device disConnected');
-    // the countdowns ran on under the overlay: 2 s of the step had gone by then
+
+    await page.evaluate(() => {
+      window.ksSimulator!.clearReceived();
+      window.ksSimulator!.comeBackInRange();
+    });
+    await untilStepRuns(page);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(10)]);
+    await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+    await runUntil(page, async () => (await connectionLine(page)) === 'KS Soft Demo\nconnected');
+    // the countdowns stood while the unit was away: only the 2 s before the loss have gone by
     expect(await totalTime(page)).toBe('0:00:08');
   });
 

@@ -236,21 +236,24 @@ describe('Web Bluetooth against an emulated unit', () => {
     }
   }, 120_000);
 
-  // How long the step runs before each loss and how long the unit stays away, in milliseconds:
-  // losses right after the step's answer and late in a watchdog period, short and long absences,
-  // so that the reconnections fall at many moments of the watchdog's period.
+  // Each loss: how long the step runs before it, and how long after the unit is back the next
+  // watchdog pass comes, in milliseconds. The passes sweep the watchdog's period in half-second
+  // steps, each half of the sweep at whole-second spacing, so that passes fall in every half-second
+  // of the reconnection's handshake ("f", the letter, the step) and after it.
   const LOSSES = [
-    { runMs: 300, awayMs: 400 },
-    { runMs: 2600, awayMs: 1200 },
-    { runMs: 1100, awayMs: 300 },
-    { runMs: 50, awayMs: 900 },
-    { runMs: 1900, awayMs: 1500 },
-    { runMs: 700, awayMs: 600 },
-    { runMs: 2900, awayMs: 200 },
-    { runMs: 1500, awayMs: 1000 },
-    { runMs: 400, awayMs: 700 },
-    { runMs: 2200, awayMs: 1300 },
+    { runMs: 300, passAfterMs: 250 },
+    { runMs: 1200, passAfterMs: 1250 },
+    { runMs: 50, passAfterMs: 2250 },
+    { runMs: 900, passAfterMs: 3250 },
+    { runMs: 600, passAfterMs: 4250 },
+    { runMs: 1500, passAfterMs: 750 },
+    { runMs: 100, passAfterMs: 1750 },
+    { runMs: 800, passAfterMs: 2750 },
+    { runMs: 400, passAfterMs: 3750 },
+    { runMs: 1100, passAfterMs: 4750 },
   ];
+  /** The shortest time the unit stays away. */
+  const AWAY_MS = 300;
 
   it('ten link losses in a minute during a 2-minute step: the step is sent again after each, in order, and runs its time on the unit', async () => {
     const { page, url, context } = await openApp(browser, '?ble=web');
@@ -262,6 +265,9 @@ describe('Web Bluetooth against an emulated unit', () => {
 
     try {
       const runFrom = await startRun(page, url, unit);
+      // The run's first watchdog pass looks for the unit's service at once: its discovery gives
+      // the phase of the passes, one every period from then on.
+      const firstPass = (await next(runFrom, 'discovered')).at;
       const first = await next(runFrom, 'write', STEP);
       await deliveredFor(first);
       // The user takes the notice's OK into the dark overlay; the first half of the losses happen
@@ -269,7 +275,7 @@ describe('Web Bluetooth against an emulated unit', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
 
-      for (const [index, { runMs, awayMs }] of LOSSES.entries()) {
+      for (const [index, { runMs, passAfterMs }] of LOSSES.entries()) {
         const inOverlay = index < LOSSES.length / 2;
         if (index === LOSSES.length / 2) {
           await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
@@ -282,7 +288,9 @@ describe('Web Bluetooth against an emulated unit', () => {
         // The app has seen the loss once it asks for the link again.
         await next(dropFrom, 'requested');
         if (!inOverlay) await connectionLine.filter({ hasText: 'disconnected' }).waitFor();
-        await sleep(awayMs);
+        const soonest = unit.mark() + AWAY_MS + passAfterMs;
+        const pass = firstPass + Math.ceil((soonest - firstPass) / WATCHDOG_MS) * WATCHDOG_MS;
+        await sleep(pass - passAfterMs - unit.mark());
         expect(writesSince(dropFrom), `loss ${index + 1}${wire()}`).toEqual([]);
         comeBack();
         const resent = await next(dropFrom, 'write', STEP);

@@ -273,29 +273,27 @@ describe('run screen', () => {
     expect(await totalTime(page)).toBe('0:00:07');
   });
 
-  it('a link lost under the dark overlay is acted on at once; on its return the step is sent again', async () => {
+  it('a link lost under the dark overlay is acted on at once; back in range, the step is sent again before the overlay is left', async () => {
     await open(10);
     await tapAwayNotice(page);
     await untilStepRuns(page);
+    await page.clock.runFor(2000);
     await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
     await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await page.clock.runFor(2000);
+    expect(consoleLines).toContain('KestovaDevice device disConnected');
+
     await page.evaluate(() => {
       window.ksSimulator!.clearReceived();
-      window.ksSimulator!.dropLink();
+      window.ksSimulator!.comeBackInRange();
     });
-    await page.clock.runFor(1000);
-    expect(consoleLines).toContain('KestovaDevice device disConnected');
-    // 5 s without the unit: its countdowns stand still meanwhile.
-    await page.clock.runFor(4000);
-    await page.evaluate(() => window.ksSimulator!.comeBackInRange());
-    await runUntil(page, async () => (await received(page)).length >= 3);
-    await page.clock.runFor(200);
+    await untilStepRuns(page);
     expect(collapsed(await received(page))).toEqual(['f', 'R', step(10)]);
-
     await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
-    expect(await controlLabel(page)).toBe('');
-    // Under 2 s of the step have run, counting neither the 5 s without the unit nor the handshake.
-    expect(['0:00:09', '0:00:10']).toContain(await totalTime(page));
+    await runUntil(page, async () => (await connectionLine(page)) === 'KS Soft Demo\nconnected');
+    // the countdowns stood while the unit was away: only the 2 s before the loss have gone by
+    expect(await totalTime(page)).toBe('0:00:08');
   });
 
   it('with Loop off the end of the program reads 0:00:00 on an empty ring and says so; Stop still leaves', async () => {

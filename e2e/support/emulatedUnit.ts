@@ -13,7 +13,9 @@ const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 /**
  * Something the unit saw or did, stamped with Node's monotonic clock (milliseconds) as the unit's own
  * clock would: a write when it arrives; a connection, a discovery and an acknowledgement ("k") when
- * the unit answers or emits it, before the page can have seen it.
+ * the unit answers or emits it, before the page can have seen it; a connection request when it
+ * arrives (requested), answered at once or once held connections are let through; the start and end
+ * of a silence (muted, unmuted).
  */
 export interface UnitEvent {
   readonly kind:
@@ -22,6 +24,9 @@ export interface UnitEvent {
     | 'ack'
     | 'delivered'
     | 'lost'
+    | 'muted'
+    | 'unmuted'
+    | 'requested'
     | 'connected'
     | 'discovered'
     | 'subscribed'
@@ -48,7 +53,8 @@ interface SubscribedWindow {
 /**
  * A Kestova unit played through Chrome DevTools Protocol: a preconnected peripheral with the unit's
  * service and characteristic that answers every write with "k" after `ackDelayMs`, can leave
- * acknowledgements out and can drop the link. Everything it sees goes into `events`.
+ * acknowledgements out, fall silent for a while and drop the link. Everything it sees goes into
+ * `events`.
  *
  * Chromium has no command that makes an emulated peripheral notify. The page's characteristic is
  * therefore remembered by an init script when the app switches notifications on, and the unit reads
@@ -63,6 +69,8 @@ export class EmulatedUnit {
 
   private readonly _listeners = new Set<() => void>();
   private _withhold: { matches: (text: string) => boolean; count: number } | undefined;
+  private _silence: { matches: (text: string) => boolean; forMs: number } | undefined;
+  private _silentUntil: ReturnType<typeof setTimeout> | undefined;
   private _notifications: Promise<void> = Promise.resolve();
   private _pendingRead: string | undefined;
   private _closed = false;
@@ -121,6 +129,47 @@ export class EmulatedUnit {
   /** Leaves out the acknowledgement of the next `count` writes whose text `matches`. */
   withholdAcks(matches: (text: string) => boolean, count = 1): void {
     this._withhold = { matches, count };
+  }
+
+  /**
+   * From the next write whose text `matches` on, the unit answers nothing for `forMs`, that write
+   * included, as a unit busy or out of its mind would; then it answers every write again. Its link
+   * stays up all the while.
+   */
+  silenceFrom(matches: (text: string) => boolean, forMs: number): void {
+    this._silence = { matches, forMs };
+  }
+
+  /**
+   * The time the unit spent on the instruction `text` from event index `from` on, in milliseconds:
+   * from each acknowledgement of it, while the link is up, to the next write or the link's loss;
+   * a stretch still going counts up to `until`.
+   */
+  timeOn(text: string, from = 0, until = performance.now()): number {
+    let total = 0;
+    let since: number | undefined;
+    let lastWrite = '';
+    let up = true;
+    const end = (at: number): void => {
+      if (since !== undefined) total += at - since;
+      since = undefined;
+    };
+    for (const e of this.events.slice(from)) {
+      if (e.kind === 'write') {
+        end(e.at);
+        lastWrite = e.text;
+      } else if (e.kind === 'dropped') {
+        end(e.at);
+        up = false;
+      } else if (e.kind === 'connected') {
+        up = true;
+      } else if (e.kind === 'ack' && lastWrite === text && up) {
+        since = e.at;
+        lastWrite = '';
+      }
+    }
+    end(until);
+    return total;
   }
 
   /** Drops the link as a unit going out of reach would; the page sees `gattserverdisconnected`. */
@@ -186,6 +235,7 @@ export class EmulatedUnit {
 
   async stop(): Promise<void> {
     this._closed = true;
+    clearTimeout(this._silentUntil);
     await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
     await this._browserSession.detach().catch(() => undefined);
     await this._pageSession.detach().catch(() => undefined);
@@ -206,6 +256,7 @@ export class EmulatedUnit {
         this._databaseGone = true;
       const ready =
         e.type === 'discovery' && this._databaseGone ? this._addGattDatabase() : Promise.resolve();
+      if (e.type === 'connection') this._record('requested', '');
       const answer = (): void =>
         void ready.then(() => {
           this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
@@ -285,6 +336,19 @@ export class EmulatedUnit {
   }
 
   private _acknowledge(text: string): void {
+    if (this._silence?.matches(text)) {
+      const { forMs } = this._silence;
+      this._silence = undefined;
+      this._record('muted', text);
+      this._silentUntil = setTimeout(() => {
+        this._silentUntil = undefined;
+        this._record('unmuted', '');
+      }, forMs);
+    }
+    if (this._silentUntil !== undefined) {
+      this._record('withheld', text);
+      return;
+    }
     if (this._withhold && this._withhold.count > 0 && this._withhold.matches(text)) {
       this._withhold.count -= 1;
       this._record('withheld', text);

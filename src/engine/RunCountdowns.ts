@@ -54,9 +54,4 @@ export abstract class RunCountdowns extends RunLogState {
     timer.pause();
     return timer;
   }
-
-  /** A countdown of `seconds`, running. */
-  protected _runningTimer(seconds: number): ComplexTimer {
-    return new ComplexTimer(seconds * SECOND_MS);
-  }
 }

@@ -166,13 +166,23 @@ export abstract class RunSequencer extends RunCountdowns {
     this._requestRefresh();
     // One countdown per step: a step announced again must not leave its first countdown running.
     this.stepTimer?.cancel();
-    this.stepTimer = this._runningTimer(seconds);
+    // Counted from the step's answer only, like the treatment's: a step countdown that ran for the
+    // moments before its send froze it would end ahead of the treatment's.
+    this.stepTimer = this._pausedTimer(seconds);
     void this._sendInstruction(toInstruction(step));
   }
 
   /** Step-timer expiry: on to the next step, announced with "f". */
   onStepTimerExpired(): void {
     if (!this.stepTimersRunning) return;
+    // The treatment's last step ends with the treatment, whichever of the two countdowns a late
+    // event loop lets expire first: announcing the next step would send this treatment's first
+    // step again.
+    if (!this.freqSteps.slice(this.freqPosition + 1).some((step) => !isSkippedStep(step))) {
+      this.groupTimer?.cancel();
+      this._endTreatment();
+      return;
+    }
     this.controller.stop();
     required(this.groupTimer, 'groupTimer').pause();
     this.freqPosition += 1;
@@ -182,7 +192,11 @@ export abstract class RunSequencer extends RunCountdowns {
   /** Treatment-timer expiry: on to the next treatment. */
   onGroupTimerExpired(): void {
     if (!this.stepTimersRunning) return;
-    // The treatment's time is up, and with it that of its last step.
+    this._endTreatment();
+  }
+
+  /** The treatment's time is up, and with it that of its last step. */
+  private _endTreatment(): void {
     this.stepTimer?.cancel();
     this.controller.stop();
     this.treatmentPosition += 1;
@@ -193,6 +207,11 @@ export abstract class RunSequencer extends RunCountdowns {
 
   /** Program-timer expiry: moves the group on once more; past the end it loops when looping is on. */
   onTotalTimerExpired(): void {
+    // In the last group the program's time runs out with its last treatment's, a few milliseconds
+    // early at most (each late expiry before it let the program's countdown run on): that
+    // treatment's end finishes or loops the walk, and moving past the last group here would
+    // leave it nowhere to go.
+    if (this.groupPosition >= this.groupMap.size - 1) return;
     this.groupPosition += 1;
     this.freqPosition = 0;
     this.treatmentPosition = 0;

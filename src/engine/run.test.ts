@@ -693,7 +693,7 @@ describe('the run log', () => {
 });
 
 describe('a program timer that runs out before the last treatment', () => {
-  it('leaves no group for the next treatment: the walk stops there with a description', async () => {
+  it('in the last group leaves the walk to its treatments: every step runs, then the program is complete', async () => {
     // The program total reads the first treatment as one step of 4 s (no "#+"), the walk as two.
     const r = await open({
       treatmentGroups: program(
@@ -712,10 +712,12 @@ describe('a program timer that runs out before the last treatment', () => {
       'f',
       'R',
       '$100;4:1;5w',
+      'f',
+      'R',
+      '$200;3:1;5w',
     ]);
-    expect(r.console).toContain(
-      'KestovaDevice treatment-timer expiry failed: RangeError: No group at position 1',
-    );
+    expect(r.page.programComplete).toBe(true);
+    expect(r.console.filter((line) => line.includes('expiry failed'))).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { toInstruction } from '../model/programText';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
+import { lateTimers } from '../testSupport/lateTimers';
 import { seededRandom } from '../testSupport/seededRandom';
 import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
 
@@ -29,6 +30,8 @@ export interface FidelityCase {
   readonly seed: number;
   /** Delay of the first answer: sets the watchdog's phase against the program. */
   readonly firstAnswerMs: number;
+  /** Every timer fires up to this late (seeded by `seed`), as on a busy phone; none by default. */
+  readonly latenessMs?: number;
 }
 
 export interface FidelityVerdict {
@@ -111,14 +114,17 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   const expected = expectedSteps(texts);
   const random = seededRandom(c.seed);
   let answers = 0;
+  let onTime = () => {};
   const h = await startRun({
     treatmentGroups: programOf(texts),
     link: 'connected',
     loop: c.loop,
-    beforeInitialise: (sim) =>
+    beforeInitialise: (sim) => {
       sim.simulator.setAckLatency(() =>
         answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
-      ),
+      );
+      onTime = lateTimers(c.seed, c.latenessMs ?? 0);
+    },
   });
   try {
     let downMs = 0;
@@ -146,6 +152,7 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
     return { expected, steps, inOrder, aheadMs, received, log: h.page.logText };
   } finally {
+    onTime();
     h.end();
   }
 }
@@ -184,6 +191,7 @@ export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
     loop: fc.boolean(),
     seed: fc.integer(),
     firstAnswerMs: fc.integer({ min: 20, max: 4000 }),
+    latenessMs: fc.integer({ min: 0, max: 4 }),
   })
   .map(({ groups, ...rest }) => ({
     ...rest,

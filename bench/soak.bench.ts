@@ -9,6 +9,8 @@ import { quantile, recordFigures, round, type Figure } from './support/figures';
 
 const HOUR_MS = 3_600_000;
 const DAY_HOURS = 24;
+/** By then the bounded run log and unit record of the 1-second loop are full. */
+const FILLED_HOURS = 6;
 
 // Two treatments, three steps, with the "#" endings of real programs; looping on.
 const PROGRAM = () => programOf([['$728;20:1;5#+$880;10:1;5#', '$1000;15:1;5#']]);
@@ -30,6 +32,17 @@ function heapUsed(): number {
   gc?.();
   gc?.();
   return process.memoryUsage().heapUsed;
+}
+
+/** The least-squares line through `points`: its slope and its value at `x`. */
+function trend(points: readonly [number, number][]): { slope: number; at: (x: number) => number } {
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  const slope = sxy / sxx;
+  return { slope, at: (x) => my + slope * (x - mx) };
 }
 
 /** Seeded answer delays of 20 to 120 ms. */
@@ -104,16 +117,33 @@ it('24 hours of a looping program: the countdowns count exactly what the unit ru
   const settle = async (hours: number) => {
     for (let hour = 0; hour < hours; hour += 1) {
       await bare.advance(HOUR_MS);
+      // The harness's own records of the screen's side (console lines, ring stand-ins, reported
+      // states) are not the app's memory: the engine and the simulated unit keep theirs.
       bare.console.length = 0;
+      bare.rings.length = 0;
+      bare.ringHistory.length = 0;
+      bare.states.length = 0;
     }
   };
+  // The run log (1 MiB) and the demo unit's record (10 000 writes) are bounded; this loop fills
+  // both in about two and a half hours. Growth is read from 6 h on, once they are full, as the
+  // least-squares trend of a reading every hour (one reading moves by a megabyte with the
+  // collector's timing); their fill is reported beside it.
   await settle(1);
   const heapAfterHour = heapUsed();
-  await settle(DAY_HOURS - 1);
-  const heapAfterDay = heapUsed();
+  await settle(FILLED_HOURS - 1);
+  const readings: [number, number][] = [[FILLED_HOURS, heapUsed()]];
+  for (let hour = FILLED_HOURS + 1; hour <= DAY_HOURS; hour += 1) {
+    await settle(1);
+    readings.push([hour, heapUsed()]);
+  }
   const logKb = bare.page.logText.length / 1024;
   bare.end();
-  const growthPct = ((heapAfterDay - heapAfterHour) / heapAfterHour) * 100;
+  const { slope, at } = trend(readings);
+  const heapAfterFill = at(FILLED_HOURS);
+  const growthBytes = slope * (DAY_HOURS - FILLED_HOURS);
+  const growthPct = (growthBytes / heapAfterFill) * 100;
+  const fromFirstHourPct = ((at(DAY_HOURS) - heapAfterHour) / heapAfterHour) * 100;
 
   recordFigures('3-soak', [
     { name: 'soak_drift_ms_24h', value: round(driftMs), unit: 'ms', target: '0', met: driftMs === 0 },
@@ -134,7 +164,9 @@ it('24 hours of a looping program: the countdowns count exactly what the unit ru
       target: '≤ 5',
       met: growthPct <= 5,
     },
-    { name: 'soak_heap_growth_kb', value: round((heapAfterDay - heapAfterHour) / 1024, 1), unit: 'KB' },
+    { name: 'soak_heap_growth_kb', value: round(growthBytes / 1024, 1), unit: 'KB' },
+    { name: 'soak_heap_fill_kb_1h_6h', value: round((heapAfterFill - heapAfterHour) / 1024, 1), unit: 'KB' },
+    { name: 'soak_heap_growth_pct_1h_24h', value: round(fromFirstHourPct, 2), unit: '%' },
     { name: 'soak_log_kb_24h', value: round(logKb, 1), unit: 'KB' },
   ]);
 });

@@ -136,15 +136,23 @@ it('the web: a browser without Bluetooth, and the run screen held sideways', asy
   await page.clock.runFor(2100);
   await enterProgram(page, '1000', '120');
   await connectDemoUnit(page);
+  // As for the phone's run picture: the clock stands, the moment is found from the step's send, and
+  // the ring is drawn once at it.
+  await page.clock.pauseAt((await pageNow(page)) + 100);
   await page.getByRole('button', { name: 'Run with the connected unit' }).click();
   const run = page.locator('.ks-run');
   await run.getByText('Running Treatment').waitFor();
+  const stepSent = await millisecondOf(page, 'R', (text) => text.startsWith('$'));
   const notice = page.getByRole('alertdialog');
-  while (!(await notice.isVisible())) await page.clock.runFor(100);
+  await runUntil(page, () => notice.isVisible());
   await page.clock.runFor(500);
   await notice.getByRole('button', { name: 'OK' }).click();
+  await runUntil(page, async () => (await notice.count()) === 0);
   await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  await page.clock.runFor(30_000);
-  await shoot(page, 'web-landscape-run');
+  await runTo(page, stepSent + 30_500);
+  await run.getByRole('button', { name: 'Dark mode' }).click();
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await run.getByTestId('connection-line').getByText('connected').waitFor();
+  await shoot(page, 'web-landscape-run', 0);
   await context.close();
 });

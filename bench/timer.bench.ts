@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComplexTimer } from '../src/engine/ComplexTimer';
+import { seededRandom } from '../src/testSupport/seededRandom';
 import { medianOf, recordFigures } from './support/figures';
 
 /** A countdown as it is often written: whole seconds, one subtracted per interval tick. */
@@ -37,18 +38,6 @@ interface Paused {
   resume(): void;
 }
 
-/** Seeded so that the two timers, and successive runs, see the same schedule. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -64,7 +53,8 @@ async function drive(
   pauseMaxMs: number,
   seed: number,
 ): Promise<number> {
-  const next = random(seed);
+  // Seeded so that the two timers, and successive runs, see the same schedule.
+  const next = seededRandom(seed);
   let ran = 0;
   let since = performance.now();
   let done = false;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 
@@ -59,6 +59,27 @@ async function millisecondOf(
 }
 
 /** Lets the page's clock run in small steps until `check` holds. */
+/**
+ * From a run screen just opened on a standing clock: the notice closed with OK and the overlay left,
+ * the clock run to a quarter of the two-minute program (found to the millisecond from the step's
+ * send, since the run's start follows the real time the page took to open it), and the ring drawn
+ * once at that moment (the overlay in and out remounts it): the frames of a running clock would
+ * land at other points of the ring.
+ */
+async function standAtQuarter(page: Page, run: Locator): Promise<void> {
+  const stepSent = await millisecondOf(page, 'R', (text) => text.startsWith('$'));
+  const notice = page.getByRole('alertdialog');
+  await runUntil(page, () => notice.isVisible());
+  await page.clock.runFor(500);
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await runUntil(page, async () => (await notice.count()) === 0);
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await runTo(page, stepSent + 30_500);
+  await run.getByRole('button', { name: 'Dark mode' }).click();
+  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await run.getByTestId('connection-line').getByText('connected').waitFor();
+}
+
 async function runUntil(page: Page, check: () => Promise<boolean>, maxMs = 300_000): Promise<void> {
   for (let spent = 0; spent <= maxMs; spent += 100) {
     if (await check()) return;
@@ -89,21 +110,7 @@ it('the road from the splash to the end of a program and a lost unit', async () 
   await page.getByRole('button', { name: 'Run with the connected unit' }).click();
   const run = page.locator('.ks-run');
   await run.getByText('Running Treatment').waitFor();
-  // A quarter of the program: the ring a quarter round. The run's start follows the real time
-  // that the page took to open it, so the moment is found to the millisecond from the step's
-  // send, and the ring is drawn once at that moment (the overlay in and out remounts it) with the
-  // clock standing: the frames of a running clock would land at other points of the ring.
-  const stepSent = await millisecondOf(page, 'R', (text) => text.startsWith('$'));
-  const notice = page.getByRole('alertdialog');
-  await runUntil(page, () => notice.isVisible());
-  await page.clock.runFor(500);
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await runUntil(page, async () => (await notice.count()) === 0);
-  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  await runTo(page, stepSent + 30_500);
-  await run.getByRole('button', { name: 'Dark mode' }).click();
-  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  await run.getByTestId('connection-line').getByText('connected').waitFor();
+  await standAtQuarter(page, run);
   await shoot(page, '4-run', 0);
 
   await run.getByRole('button', { name: 'Dark mode' }).click();
@@ -136,23 +143,11 @@ it('the web: a browser without Bluetooth, and the run screen held sideways', asy
   await page.clock.runFor(2100);
   await enterProgram(page, '1000', '120');
   await connectDemoUnit(page);
-  // As for the phone's run picture: the clock stands, the moment is found from the step's send, and
-  // the ring is drawn once at it.
   await page.clock.pauseAt((await pageNow(page)) + 100);
   await page.getByRole('button', { name: 'Run with the connected unit' }).click();
   const run = page.locator('.ks-run');
   await run.getByText('Running Treatment').waitFor();
-  const stepSent = await millisecondOf(page, 'R', (text) => text.startsWith('$'));
-  const notice = page.getByRole('alertdialog');
-  await runUntil(page, () => notice.isVisible());
-  await page.clock.runFor(500);
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await runUntil(page, async () => (await notice.count()) === 0);
-  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  await runTo(page, stepSent + 30_500);
-  await run.getByRole('button', { name: 'Dark mode' }).click();
-  await run.getByRole('button', { name: 'Exit Dark Mode' }).click();
-  await run.getByTestId('connection-line').getByText('connected').waitFor();
+  await standAtQuarter(page, run);
   await shoot(page, 'web-landscape-run', 0);
   await context.close();
 });

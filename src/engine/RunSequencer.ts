@@ -207,10 +207,10 @@ export abstract class RunSequencer extends RunCountdowns {
 
   /** Program-timer expiry: moves the group on once more; past the end it loops when looping is on. */
   onTotalTimerExpired(): void {
-    // In the last group the program's time runs out with its last treatment's, a few milliseconds
-    // early at most (each late expiry before it let the program's countdown run on): that
-    // treatment's end finishes or loops the walk, and moving past the last group here would
-    // leave it nowhere to go.
+    // In the last group the program's time runs out with its last treatment's (a few milliseconds
+    // early, as each late expiry before it let the program's countdown run on), or before it when
+    // the program's total reads a text shorter than the walk does. The treatments' own ends finish
+    // or loop the walk; moving past the last group here would leave it nowhere to go.
     if (this.groupPosition >= this.groupMap.size - 1) return;
     this.groupPosition += 1;
     this.freqPosition = 0;

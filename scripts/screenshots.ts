@@ -58,7 +58,6 @@ async function millisecondOf(
   return pageNow(page);
 }
 
-/** Lets the page's clock run in small steps until `check` holds. */
 /**
  * From a run screen just opened on a standing clock: the notice closed with OK and the overlay left,
  * the clock run to a quarter of the two-minute program (found to the millisecond from the step's
@@ -80,6 +79,7 @@ async function standAtQuarter(page: Page, run: Locator): Promise<void> {
   await run.getByTestId('connection-line').getByText('connected').waitFor();
 }
 
+/** Lets the page's clock run in small steps until `check` holds. */
 async function runUntil(page: Page, check: () => Promise<boolean>, maxMs = 300_000): Promise<void> {
   for (let spent = 0; spent <= maxMs; spent += 100) {
     if (await check()) return;

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lateTimers } from '../testSupport/lateTimers';
 import { manualProgram, programOf, startRun, type Run } from '../testSupport/runHarness';
 import { stepsReceived } from '../testSupport/unitView';
 
@@ -45,25 +44,20 @@ describe('the ends of treatments and of the program on a late event loop', () =>
   it.each(cases)(
     'Loop $loop, lateness seed $seed: every step once, in order, then the end or the first group',
     async ({ loop, seed }) => {
-      let restore = () => {};
       run = await startRun({
         treatmentGroups: programOf([['$101;3:1;5#', '$102;2:1;5#+$103;2:1;5#'], ['$104;3:1;5#']]),
         link: 'connected',
         loop,
-        beforeInitialise: () => (restore = lateTimers(seed, Number(process.env.LATE ?? 4))),
+        lateTimers: { seed, maxMs: 4 },
       });
-      try {
-        const round = ['$101;3:1;5w', '$102;2:1;5w', '$103;2:1;5w', '$104;3:1;5w'];
-        await run.advanceUntil(() => stepsReceived(run!.received()).length > (loop ? 5 : 4), 40_000, 100);
-        await run.advance(loop ? 0 : 12_000);
-        const steps = stepsReceived(run.received());
-        expect(steps, run.received().join(' ')).toEqual(
-          loop ? [...round, round[0], round[1]].slice(0, steps.length) : round,
-        );
-        expect(run.page.programComplete).toBe(!loop);
-      } finally {
-        restore();
-      }
+      const round = ['$101;3:1;5w', '$102;2:1;5w', '$103;2:1;5w', '$104;3:1;5w'];
+      await run.advanceUntil(() => stepsReceived(run!.received()).length > (loop ? 5 : 4), 40_000, 100);
+      await run.advance(loop ? 0 : 12_000);
+      const steps = stepsReceived(run.received());
+      expect(steps, run.received().join(' ')).toEqual(
+        loop ? [...round, round[0], round[1]].slice(0, steps.length) : round,
+      );
+      expect(run.page.programComplete).toBe(!loop);
     },
   );
 });

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { toInstruction } from '../model/programText';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
-import { lateTimers } from '../testSupport/lateTimers';
 import { seededRandom } from '../testSupport/seededRandom';
 import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
 
@@ -114,17 +113,15 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   const expected = expectedSteps(texts);
   const random = seededRandom(c.seed);
   let answers = 0;
-  let onTime = () => {};
   const h = await startRun({
     treatmentGroups: programOf(texts),
     link: 'connected',
     loop: c.loop,
-    beforeInitialise: (sim) => {
+    beforeInitialise: (sim) =>
       sim.simulator.setAckLatency(() =>
         answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
-      );
-      onTime = lateTimers(c.seed, c.latenessMs ?? 0);
-    },
+      ),
+    lateTimers: { seed: c.seed, maxMs: c.latenessMs ?? 0 },
   });
   try {
     let downMs = 0;
@@ -152,7 +149,6 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
     return { expected, steps, inOrder, aheadMs, received, log: h.page.logText };
   } finally {
-    onTime();
     h.end();
   }
 }

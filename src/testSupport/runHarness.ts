@@ -28,6 +28,7 @@ import {
   type SimulatorOptions,
 } from '../platform/simulated';
 import { fakeRingFactory, type FakeRing } from './fakeRing';
+import { lateTimers } from './lateTimers';
 import {
   isStepInstruction,
   unitStepSpans,
@@ -117,6 +118,8 @@ export interface RunOptions extends SimulatorOptions {
   readonly record?: boolean;
   /** Runs right before the state is initialised, for faults armed from the first instruction on. */
   readonly beforeInitialise?: (sim: SimulatedPlatform) => void;
+  /** Every timer set by the run fires up to `maxMs` late, by a seeded amount each (see `lateTimers`). */
+  readonly lateTimers?: { readonly seed: number; readonly maxMs: number };
 }
 
 export interface Run {
@@ -268,6 +271,9 @@ export async function startRun(options: RunOptions): Promise<Run> {
   );
 
   options.beforeInitialise?.(sim);
+  const onTime = options.lateTimers
+    ? lateTimers(options.lateTimers.seed, options.lateTimers.maxMs)
+    : () => {};
   page.initialise();
   if (options.loop === false) page.toggleLoop();
 
@@ -314,6 +320,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
       subscriptions.forEach((s) => s.unsubscribe());
       page.dispose();
       capture.restore();
+      onTime();
       vi.useRealTimers();
     },
   };

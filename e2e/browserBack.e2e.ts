@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { openPastSplash, openRunScreen } from './support/road';
+import { closeDarkNotice, openPastSplash, openRunScreen, untilDarkNotice } from './support/road';
 
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
@@ -10,15 +10,6 @@ const frequencyField = (page: Page) => page.getByRole('textbox', { name: 'Freque
 /** The browser's back button; the entries are the page's own, so nothing is loaded. */
 async function browserBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
-}
-
-/** Lets the page's clock run until the dark-mode notice is up. */
-async function untilNotice(page: Page): Promise<void> {
-  const notice = page.getByRole('alertdialog');
-  for (let spent = 0; !(await notice.isVisible()); spent += 100) {
-    if (spent > 10_000) throw new Error('No notice within 10 s of the page clock');
-    await page.clock.runFor(100);
-  }
 }
 
 describe("the browser's back button", () => {
@@ -32,7 +23,7 @@ describe("the browser's back button", () => {
 
   it('closes a dialog first, then the run screen without "s", then the finder; then it leaves the app', async () => {
     await openRunScreen(page, url);
-    await untilNotice(page);
+    await untilDarkNotice(page);
 
     await browserBack(page);
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
@@ -55,9 +46,7 @@ describe("the browser's back button", () => {
 
   it('after the app closed a screen itself (Stop), one back goes one screen further down', async () => {
     await openRunScreen(page, url);
-    await untilNotice(page);
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+    await closeDarkNotice(page);
     await page.locator('.ks-run').getByRole('button', { name: 'Stop' }).click();
     await page.clock.runFor(1000);
     await page.locator('.ks-run').waitFor({ state: 'detached' });
@@ -122,6 +111,7 @@ describe('leaving the page during a run', () => {
       asked.push(dialog.type());
       void dialog.accept();
     });
+    await closeDarkNotice(page);
     await page.locator('.ks-run').getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(1000);
     await page.locator('.ks-run').waitFor({ state: 'detached' });

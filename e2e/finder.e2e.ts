@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
+import { closeDarkNotice } from './support/road';
 
 const NO_DEVICE = 'No device connected, please connect with BLE device first';
 const UNIT = 'KS Soft Demo';
@@ -88,6 +89,61 @@ async function pull(page: Page): Promise<void> {
     .toBeGreaterThan(before);
 }
 
+declare global {
+  interface Window {
+    /** The finder's scan states as they changed, each stamped with the page's clock. */
+    scanStamps?: [state: string, atMs: number][];
+  }
+}
+
+/**
+ * Stamps each change of the Search button's text and of the refresher's indicator with the page's
+ * clock. The clock runs at its natural pace, so a snapshot taken some time after a pull reads
+ * whatever a busy machine let pass meanwhile; the stamps do not.
+ */
+async function stampScanStates(page: Page): Promise<void> {
+  await finder(page).evaluate((root) => {
+    const stamps: [string, number][] = [];
+    window.scanStamps = stamps;
+    const state = () => {
+      const label = root.querySelector('.ks-finder__search')?.textContent?.includes('Stop')
+        ? 'Stop'
+        : 'Search';
+      const spinning = root.querySelector('ion-refresher')?.classList.contains('refresher-refreshing');
+      return spinning ? `${label} refreshing` : label;
+    };
+    const note = () => {
+      const now = state();
+      if (stamps.at(-1)?.[0] !== now) stamps.push([now, Date.now()]);
+    };
+    note();
+    new MutationObserver(note).observe(root, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+
+/** Stops the page's clock where it stands; from here on it moves only when the test runs it. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+/**
+ * The stamped scan states in order, and when the first scan started and ended as the screen showed
+ * it: each within a render of the scan's own start and end.
+ */
+async function scanTimeline(page: Page): Promise<{ states: string[]; startedAt: number; endedAt: number }> {
+  const stamps = await page.evaluate(() => window.scanStamps!);
+  const started = stamps.findIndex(([state]) => state.startsWith('Stop'));
+  const ended = stamps.findIndex(([state], i) => i > started && state.startsWith('Search'));
+  if (started < 0 || ended < 0) throw new Error(`No whole scan in ${JSON.stringify(stamps)}`);
+  return { states: stamps.map(([state]) => state), startedAt: stamps[started][1], endedAt: stamps[ended][1] };
+}
+
 const refreshing = (page: Page) =>
   finder(page)
     .locator('ion-refresher')
@@ -125,6 +181,9 @@ describe('device finder', () => {
 
   it('Stop ends the scan at once and keeps what was found; each press checks the permissions', async () => {
     await open();
+    // The beacon advertises 650 ms into a scan: the Stop press must come before it, whatever time
+    // a busy machine takes between two steps of the test.
+    await pauseClock(page);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await searchButton(page).click();
@@ -142,29 +201,37 @@ describe('device finder', () => {
 
   it('pull to refresh runs a 4-second scan and keeps the indicator until it ends', async () => {
     await open();
+    await stampScanStates(page);
     await pull(page);
-    await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
-    expect(await refreshing(page)).toBe(true);
-    await page.clock.runFor(3800);
-    expect(await searchButton(page).textContent()).toContain('Stop');
-    await page.clock.runFor(300);
-    await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    await page.clock.runFor(4500);
     await expect.poll(() => refreshing(page)).toBe(false);
+    const scan = await scanTimeline(page);
+    // The button may turn to Stop a moment before the indicator shows.
+    expect(scan.states.filter((state) => state !== 'Stop')).toEqual([
+      'Search',
+      'Stop refreshing',
+      'Search refreshing',
+      'Search',
+    ]);
+    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(3800);
+    expect(scan.endedAt - scan.startedAt).toBeLessThan(4300);
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
   it('a pull during a scan is refused: the indicator closes and the running scan goes on', async () => {
     await open();
+    await stampScanStates(page);
     await searchButton(page).click();
     await page.clock.runFor(400);
     await pull(page);
-    await page.clock.runFor(1000);
-    await expect.poll(() => refreshing(page)).toBe(false);
-    expect(await searchButton(page).textContent()).toContain('Stop');
-    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
-    // the Search scan of 5 s ends at its own time-out
-    await page.clock.runFor(3700);
+    await page.clock.runFor(5000);
     await expect.poll(() => searchButton(page).textContent()).toContain('Search');
+    const scan = await scanTimeline(page);
+    expect(scan.states).toEqual(['Search', 'Stop', 'Stop refreshing', 'Stop', 'Search']);
+    // the Search scan of 5 s ends at its own time-out
+    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(4800);
+    expect(scan.endedAt - scan.startedAt).toBeLessThan(5300);
+    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
   it('shows each result with its identifier; a result that is not connectable has Connect disabled', async () => {
@@ -291,6 +358,7 @@ describe('device finder', () => {
         .filter({ has: page.locator('.ks-bluetooth-search') });
       await expect.poll(() => gateView.getAttribute('class')).toContain('ion-page-hidden');
 
+      await closeDarkNotice(page);
       await runScreen.getByRole('button', { name: 'Back' }).click();
       await page.clock.runFor(1000);
       await runScreen.waitFor({ state: 'detached' });
@@ -308,6 +376,7 @@ describe('device finder', () => {
     await runButton(page).click();
     const runScreen = page.locator('.ks-run');
     await runScreen.getByText('Running Treatment').waitFor();
+    await closeDarkNotice(page);
     await page.evaluate(() => window.ksSimulator!.setAdapterState('off'));
     await runScreen.getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(1000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { openPastSplash, openRunScreen } from './support/road';
+import { closeDarkNotice, openPastSplash, openRunScreen } from './support/road';
 
 interface Box {
   x: number;
@@ -59,15 +59,6 @@ async function takesTapAtItsCentre(locator: Locator): Promise<boolean> {
   );
 }
 
-/** Lets the page's clock run until the dark-mode notice is up; OK, then back to the normal view. */
-async function dismissNotice(page: Page): Promise<void> {
-  const notice = page.getByRole('alertdialog');
-  while (!(await notice.isVisible())) await page.clock.runFor(100);
-  await page.clock.runFor(500);
-  await notice.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
-}
-
 describe.each(VIEWPORTS)('layout, $name ($width x $height)', (viewport) => {
   const app = appPages();
 
@@ -75,7 +66,7 @@ describe.each(VIEWPORTS)('layout, $name ($width x $height)', (viewport) => {
     const { page, url } = await app.open();
     await page.setViewportSize(viewport);
     await openRunScreen(page, url, { frequency: '1000', seconds: '120' });
-    await dismissNotice(page);
+    await closeDarkNotice(page);
     await page.clock.runFor(1000);
     const run = page.locator('.ks-run');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { DEMO_UNIT, connectDemoUnit, enterProgram, openPastSplash } from './support/road';
+import { DEMO_UNIT, closeDarkNotice, connectDemoUnit, enterProgram, openPastSplash } from './support/road';
 
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
@@ -61,8 +61,7 @@ describe('one tap, one action', () => {
       expect((await received(page)).slice(0, 3)).toEqual(['f', 'R', '$728;30:1;5w']);
       // One dark-mode notice, and one Stop closes the one run screen.
       expect(await page.getByRole('alertdialog').count()).toBe(1);
-      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-      await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+      await closeDarkNotice(page);
       await runScreens(page).getByRole('button', { name: 'Stop' }).click();
       await page.clock.runFor(1000);
       await runScreens(page).waitFor({ state: 'detached' });
@@ -108,9 +107,7 @@ describe('one tap, one action', () => {
     await runButton(page).click();
     await runScreens(page).getByText('Running Treatment').waitFor();
     await untilStepSent(page);
-    // The notice is open by now: OK, then out of the dark overlay that it enters.
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+    await closeDarkNotice(page);
     await tapTwiceAtOnce(runScreens(page).getByRole('button', { name, exact: true }));
     await page.clock.runFor(2000);
     await runScreens(page).waitFor({ state: 'detached' });

@@ -72,3 +72,24 @@ export async function connectDemoUnit(page: Page): Promise<void> {
   await page.clock.runFor(2500);
   await finder.getByText(`${DEMO_UNIT} Already connected`).waitFor();
 }
+
+/** The dark-mode notice, which comes with the unit's first answer and takes every tap while open. */
+export const darkNotice = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'dark mode' });
+
+/** Runs the page's clock until the dark-mode notice is fully up. */
+export async function untilDarkNotice(page: Page): Promise<void> {
+  for (let spent = 0; !(await darkNotice(page).isVisible()); spent += 100) {
+    if (spent > 10_000) throw new Error('No dark-mode notice within 10 s of the page clock');
+    await page.clock.runFor(100);
+  }
+  // Let it finish coming up: a tap during its entrance may not reach its button.
+  await page.clock.runFor(500);
+}
+
+/** Waits for the dark-mode notice; OK, and out of the dark overlay that OK enters. */
+export async function closeDarkNotice(page: Page): Promise<void> {
+  await untilDarkNotice(page);
+  await darkNotice(page).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+  await page.locator('.ks-run').getByText('Running Treatment').waitFor();
+}

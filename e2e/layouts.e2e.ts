@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { appPages } from './support/browser';
 import { closeDarkNotice, openPastSplash, openRunScreen } from './support/road';
 

@@ -1,3 +1,5 @@
+import { systemClock, type Clock, type TimerHandle } from './clock';
+
 /**
  * A one-shot countdown that can be paused and resumed any number of times. It expires, once, when the
  * whole of its duration has been spent running; paused time does not count.
@@ -9,7 +11,8 @@ export class ComplexTimer {
   // The longest delay an event-loop timer honours; a longer one fires at once.
   static readonly MAX_TIMER_DELAY_MS = 2_147_483_647;
 
-  private readonly _stopwatch = new Stopwatch();
+  private readonly _clock: Clock;
+  private readonly _stopwatch: Stopwatch;
   /** Present and active while running; present but cancelled while paused; undefined once ended. */
   private _timer: InnerTimer | undefined;
   private readonly _duration: number;
@@ -17,7 +20,9 @@ export class ComplexTimer {
   private _tick = 0;
 
   /** Creates the countdown and starts it at once; pause it right away to have a stopped one. */
-  constructor(durationMs: number) {
+  constructor(durationMs: number, clock: Clock = systemClock) {
+    this._clock = clock;
+    this._stopwatch = new Stopwatch(clock);
     this._duration = durationMs;
     this._startTimer();
   }
@@ -80,7 +85,7 @@ export class ComplexTimer {
   private _startTimer(): void {
     const elapsed = this._stopwatch.elapsedMs;
     const left = elapsed > 0 ? this._duration - elapsed : this._duration;
-    this._timer = new InnerTimer(left, () => this._onTick());
+    this._timer = new InnerTimer(this._clock, left, () => this._onTick());
     this._stopwatch.start();
   }
 
@@ -103,10 +108,14 @@ export class ComplexTimer {
  * timers, so that a very long countdown still expires only when its whole time has passed.
  */
 class InnerTimer {
-  private _handle: ReturnType<typeof setTimeout> | undefined;
+  private _handle: TimerHandle | undefined;
   private _active = true;
 
-  constructor(delayMs: number, fire: () => void) {
+  constructor(
+    private readonly _clock: Clock,
+    delayMs: number,
+    fire: () => void,
+  ) {
     this._schedule(Math.max(0, delayMs), fire);
   }
 
@@ -115,20 +124,20 @@ class InnerTimer {
   }
 
   cancel(): void {
-    if (this._handle !== undefined) clearTimeout(this._handle);
+    if (this._handle !== undefined) this._clock.clearTimeout(this._handle);
     this._handle = undefined;
     this._active = false;
   }
 
   private _schedule(delayMs: number, fire: () => void): void {
     if (delayMs > ComplexTimer.MAX_TIMER_DELAY_MS) {
-      const due = performance.now() + delayMs;
-      this._handle = setTimeout(() => {
-        this._schedule(due - performance.now(), fire);
+      const due = this._clock.now() + delayMs;
+      this._handle = this._clock.setTimeout(() => {
+        this._schedule(due - this._clock.now(), fire);
       }, ComplexTimer.MAX_TIMER_DELAY_MS);
       return;
     }
-    this._handle = setTimeout(() => {
+    this._handle = this._clock.setTimeout(() => {
       this._handle = undefined;
       this._active = false;
       fire();
@@ -141,23 +150,25 @@ class Stopwatch {
   private _accumulated = 0;
   private _startedAt: number | undefined;
 
+  constructor(private readonly _clock: Clock) {}
+
   get elapsedMs(): number {
-    const running = this._startedAt === undefined ? 0 : performance.now() - this._startedAt;
+    const running = this._startedAt === undefined ? 0 : this._clock.now() - this._startedAt;
     return Math.trunc(this._accumulated + running);
   }
 
   start(): void {
-    this._startedAt ??= performance.now();
+    this._startedAt ??= this._clock.now();
   }
 
   stop(): void {
     if (this._startedAt === undefined) return;
-    this._accumulated += performance.now() - this._startedAt;
+    this._accumulated += this._clock.now() - this._startedAt;
     this._startedAt = undefined;
   }
 
   reset(): void {
     this._accumulated = 0;
-    this._startedAt = this._startedAt === undefined ? undefined : performance.now();
+    this._startedAt = this._startedAt === undefined ? undefined : this._clock.now();
   }
 }

@@ -1,3 +1,25 @@
+import {
+  booleanOrNull,
+  exactObject,
+  JsonFormatError,
+  listOf,
+  textOrNull,
+} from './jsonFields';
+
+const TREATMENT_KEYS = [
+  'ID',
+  'name',
+  'fset_time',
+  'fundamental',
+  'freq',
+  'area',
+  'reason',
+  'source',
+  'description',
+  'search_word',
+] as const;
+const DETAILS_KEYS = ['status', 'status_message'] as const;
+
 /** One treatment: a name and its frequency program text (`freq`). Fields start null and are filled one by one. */
 export class TreatmentData {
   id: string | null = null;
@@ -26,6 +48,26 @@ export class TreatmentData {
     };
   }
 
+  /**
+   * The record from its `toJson` form, all ten keys and nothing else.
+   * @throws JsonFormatError naming the key at `where` that is missing, unknown or of the wrong type.
+   */
+  static fromJson(value: unknown, where = 'treatment'): TreatmentData {
+    const json = exactObject(value, TREATMENT_KEYS, where);
+    const treatment = new TreatmentData();
+    treatment.id = textOrNull(json, 'ID', where);
+    treatment.name = textOrNull(json, 'name', where);
+    treatment.fsetTime = textOrNull(json, 'fset_time', where);
+    treatment.fundamental = textOrNull(json, 'fundamental', where);
+    treatment.freq = textOrNull(json, 'freq', where);
+    treatment.area = textOrNull(json, 'area', where);
+    treatment.reason = textOrNull(json, 'reason', where);
+    treatment.source = textOrNull(json, 'source', where);
+    treatment.description = textOrNull(json, 'description', where);
+    treatment.searchWord = textOrNull(json, 'search_word', where);
+    return treatment;
+  }
+
   toJSON(): Record<string, unknown> {
     return this.toJson();
   }
@@ -42,6 +84,24 @@ export class TreatmentDetailsData {
     // An absent list leaves the key out altogether rather than writing null.
     if (this.data !== null) json.data = this.data.map((t) => t.toJson());
     return json;
+  }
+
+  /**
+   * The record from its `toJson` form: "status" and "status_message", and "data" when there is a
+   * list (an absent list is written without the key, so a null there is refused).
+   * @throws JsonFormatError naming the key at `where` that is missing, unknown or of the wrong type.
+   */
+  static fromJson(value: unknown, where = 'freq_data'): TreatmentDetailsData {
+    const hasList = typeof value === 'object' && value !== null && Object.hasOwn(value, 'data');
+    const json = exactObject(value, hasList ? [...DETAILS_KEYS, 'data'] : DETAILS_KEYS, where);
+    const details = new TreatmentDetailsData();
+    details.status = booleanOrNull(json, 'status', where);
+    details.statusMessage = textOrNull(json, 'status_message', where);
+    if (hasList) {
+      if (json.data === null) throw new JsonFormatError(`${where}.data`, 'must be a list; leave the key out for none');
+      details.data = listOf(json.data, `${where}.data`).map((t, i) => TreatmentData.fromJson(t, `${where}.data[${i}]`));
+    }
+    return details;
   }
 
   toJSON(): Record<string, unknown> {

@@ -3,6 +3,7 @@ import type { Platform } from './types';
 import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
+import { WebFileExport } from './web/WebFileExport';
 import { exposeSimulator } from './simulated/windowHandle';
 import { createCapacitorPlatform } from './capacitor';
 import { createWebPlatform } from './web';
@@ -63,6 +64,7 @@ function createBrowserDemo(): Platform {
   const { platform, simulator, lifecycle } = createSimulatedPlatform({
     preferences: new LocalStoragePreferenceStore(),
     screen: new WebScreen(document),
+    files: new WebFileExport(document),
     document,
   });
   exposeSimulator(window, simulator, lifecycle);

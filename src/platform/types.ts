@@ -182,6 +182,26 @@ export interface PreferenceStore {
   getInt(key: string): Promise<number | undefined>;
   /** @throws when the store cannot be obtained or written. */
   setInt(key: string, value: number): Promise<void>;
+  /** The text under `key`, or undefined when nothing is stored. @throws when the store cannot be obtained. */
+  getText(key: string): Promise<string | undefined>;
+  /** Stores `value` under `key` in one write. @throws when the store cannot be obtained or written (full, for one). */
+  setText(key: string, value: string): Promise<void>;
+  /** Removes `key`; nothing happens when it is absent. @throws when the store cannot be written. */
+  remove(key: string): Promise<void>;
+  /**
+   * Asks that what is stored be kept when the device runs short of space: a browser may otherwise
+   * clear a site's storage. True when kept; a phone's own store always is. Never throws.
+   */
+  persist(): Promise<boolean>;
+}
+
+/** Files the user takes away. */
+export interface FileExport {
+  /**
+   * Hands `text` to the user as a file named `fileName` (a download in a browser, the share sheet
+   * on a phone). Resolves once handed over. @throws when the platform refuses.
+   */
+  exportFile(fileName: string, text: string): Promise<void>;
 }
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -232,6 +252,7 @@ export interface Platform {
   readonly ble: BleClient;
   readonly permissions: Permissions;
   readonly preferences: PreferenceStore;
+  readonly files: FileExport;
   readonly deviceFacts: DeviceFacts;
   readonly screen: ScreenControl;
   readonly lifecycle: AppLifecycle;

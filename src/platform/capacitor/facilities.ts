@@ -106,7 +106,10 @@ export function androidStatus(state: PermissionState | undefined): PermissionSta
 
 /** The preference store on `@capacitor/preferences` (SharedPreferences, UserDefaults); values are stored as text. */
 export class CapacitorPreferenceStore implements PreferenceStore {
-  constructor(private readonly preferences: Pick<PreferencesPlugin, 'get' | 'set'>) {}
+  constructor(
+    private readonly preferences: Pick<PreferencesPlugin, 'get' | 'set'> &
+      Partial<Pick<PreferencesPlugin, 'remove'>>,
+  ) {}
 
   async getInt(key: string): Promise<number | undefined> {
     const { value } = await this.preferences.get({ key });
@@ -116,6 +119,25 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   async setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new RangeError(`Not an integer: ${value}`);
     await this.preferences.set({ key, value: String(value) });
+  }
+
+  async getText(key: string): Promise<string | undefined> {
+    const { value } = await this.preferences.get({ key });
+    return value ?? undefined;
+  }
+
+  async setText(key: string, value: string): Promise<void> {
+    await this.preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.preferences.remove === undefined) throw new Error('This store cannot remove a key');
+    await this.preferences.remove({ key });
+  }
+
+  /** The app's own store on the phone is never cleared to make room. */
+  persist(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 }
 

@@ -1,12 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { Platform } from '../types';
 import { CapacitorBleClient } from './CapacitorBleClient';
+import { CapacitorFileExport } from './CapacitorFileExport';
 import {
   CapacitorDeviceFacts,
   CapacitorLifecycle,
@@ -32,6 +35,7 @@ export function createCapacitorPlatform(): Platform {
       openSettings: () => BleClient.openAppSettings(),
     }),
     preferences: new CapacitorPreferenceStore(Preferences),
+    files: new CapacitorFileExport(Filesystem, Share),
     deviceFacts,
     screen: new CapacitorScreen({
       brightness: ScreenBrightness,

@@ -8,6 +8,7 @@ import type {
   Permissions,
   PermissionStatus,
   PlatformName,
+  FileExport,
   PreferenceStore,
   ScreenControl,
 } from '../types';
@@ -57,9 +58,49 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return Promise.resolve();
   }
 
+  getText(key: string): Promise<string | undefined> {
+    if (this.failing) return Promise.reject(new Error('The preference store cannot be obtained'));
+    return Promise.resolve(this.values.get(key));
+  }
+
+  setText(key: string, value: string): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('The preference store cannot be obtained'));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('The preference store cannot be obtained'));
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+
+  persist(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** The stored keys, for tests. */
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
   /** The raw stored text, for tests. */
   raw(key: string): string | undefined {
     return this.values.get(key);
+  }
+}
+
+/** Files handed over in memory, for tests; `failing` makes the next export fail. */
+export class RecordingFileExport implements FileExport {
+  readonly exported: { fileName: string; text: string }[] = [];
+  failing = false;
+
+  constructor(private readonly passOn?: FileExport) {}
+
+  async exportFile(fileName: string, text: string): Promise<void> {
+    if (this.failing) throw new Error('The file could not be handed over');
+    this.exported.push({ fileName, text });
+    await this.passOn?.exportFile(fileName, text);
   }
 }
 

@@ -1,8 +1,9 @@
-import type { Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
+import type { FileExport, Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
 import { BleSimulator, type SimulatorOptions } from './BleSimulator';
 import { SimulatedBleClient } from './SimulatedBleClient';
 import {
   MemoryPreferenceStore,
+  RecordingFileExport,
   RecordingScreen,
   SimulatedDeviceFacts,
   SimulatedLifecycle,
@@ -23,6 +24,8 @@ export interface SimulatedPlatformOptions extends SimulatorOptions {
   readonly preferences?: PreferenceStore;
   /** Where the recording screen passes its calls on (the browser demo dims the page). */
   readonly screen?: ScreenControl;
+  /** Where exported files go besides the record (the browser demo downloads them). */
+  readonly files?: FileExport;
   /** Emits "resumed"/"paused" on the document's visibility changes. */
   readonly document?: Document;
 }
@@ -32,6 +35,7 @@ export interface SimulatedPlatform {
   readonly simulator: BleSimulator;
   readonly permissions: SimulatedPermissions;
   readonly preferences: PreferenceStore;
+  readonly files: RecordingFileExport;
   readonly deviceFacts: SimulatedDeviceFacts;
   readonly screen: RecordingScreen;
   readonly lifecycle: SimulatedLifecycle;
@@ -46,6 +50,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const simulator = new BleSimulator(options);
   const permissions = new SimulatedPermissions();
   const preferences = options.preferences ?? new MemoryPreferenceStore(options.storedPreferences);
+  const files = new RecordingFileExport(options.files);
   const deviceFacts = new SimulatedDeviceFacts(options.platform);
   const screen = new RecordingScreen(options.screen);
   const lifecycle = new SimulatedLifecycle(options.document);
@@ -53,10 +58,11 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     ble: new SimulatedBleClient(simulator),
     permissions,
     preferences,
+    files,
     deviceFacts,
     screen,
     lifecycle,
     demo: true,
   };
-  return { platform, simulator, permissions, preferences, deviceFacts, screen, lifecycle };
+  return { platform, simulator, permissions, preferences, files, deviceFacts, screen, lifecycle };
 }

@@ -10,6 +10,7 @@ import type {
 } from '../types';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { WebBleClient } from './WebBleClient';
+import { WebFileExport } from './WebFileExport';
 import { WebScreen } from './WebScreen';
 import type { WebBluetooth } from './webBluetoothTypes';
 
@@ -74,7 +75,8 @@ export function createWebPlatform(win: Window = window): Platform {
   return {
     ble: new WebBleClient({ bluetooth }),
     permissions: new WebPermissions(bluetooth !== undefined),
-    preferences: new LocalStoragePreferenceStore(() => win.localStorage),
+    preferences: new LocalStoragePreferenceStore(() => win.localStorage, undefined, () => win.navigator.storage),
+    files: new WebFileExport(win.document),
     deviceFacts: new WebDeviceFacts(),
     screen: new WebScreen(win.document),
     lifecycle: new WebLifecycle(win.document),

@@ -1,10 +1,4 @@
-import {
-  booleanOrNull,
-  exactObject,
-  JsonFormatError,
-  listOf,
-  textOrNull,
-} from './jsonFields';
+import { booleanOrNull, exactObject, JsonFormatError, listOf, textOrNull } from './jsonFields';
 
 const TREATMENT_KEYS = [
   'ID',
@@ -98,8 +92,11 @@ export class TreatmentDetailsData {
     details.status = booleanOrNull(json, 'status', where);
     details.statusMessage = textOrNull(json, 'status_message', where);
     if (hasList) {
-      if (json.data === null) throw new JsonFormatError(`${where}.data`, 'must be a list; leave the key out for none');
-      details.data = listOf(json.data, `${where}.data`).map((t, i) => TreatmentData.fromJson(t, `${where}.data[${i}]`));
+      if (json.data === null)
+        throw new JsonFormatError(`${where}.data`, 'must be a list; leave the key out for none');
+      details.data = listOf(json.data, `${where}.data`).map((t, i) =>
+        TreatmentData.fromJson(t, `${where}.data[${i}]`),
+      );
     }
     return details;
   }

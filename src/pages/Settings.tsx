@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -20,6 +21,7 @@ import { buildManualProgram } from '../model/manualProgram';
 import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
+import { ProgramsButton } from './Programs/entry';
 import './Settings.css';
 
 /** The text of one entry field; it lives as long as the screen's state, so typed text survives later screens. */
@@ -176,6 +178,9 @@ export function Settings() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle className="ks-settings__title">Seravane</IonTitle>
+          <IonButtons slot="end">
+            <ProgramsButton />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ks-settings__content">

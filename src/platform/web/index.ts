@@ -75,7 +75,11 @@ export function createWebPlatform(win: Window = window): Platform {
   return {
     ble: new WebBleClient({ bluetooth }),
     permissions: new WebPermissions(bluetooth !== undefined),
-    preferences: new LocalStoragePreferenceStore(() => win.localStorage, undefined, () => win.navigator.storage),
+    preferences: new LocalStoragePreferenceStore(
+      () => win.localStorage,
+      undefined,
+      () => win.navigator.storage,
+    ),
     files: new WebFileExport(win.document),
     deviceFacts: new WebDeviceFacts(),
     screen: new WebScreen(win.document),

@@ -1,0 +1,234 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { composeManualStep } from '../src/model/programText';
+import { appPages } from './support/browser';
+import { EmulatedUnit, WEB_BLUETOOTH_ARGS } from './support/emulatedUnit';
+import { watchPolicyViolations } from './support/policyViolations';
+import { openPastSplash } from './support/road';
+
+interface Step {
+  readonly frequencies: string;
+  readonly seconds: string;
+  readonly high?: boolean;
+}
+
+const THREE_STEPS: readonly Step[] = [
+  { frequencies: '728', seconds: '3' },
+  { frequencies: '880', seconds: '2', high: true },
+  { frequencies: '1000', seconds: '2' },
+];
+
+/** The instruction the unit receives for a step: the manual screen's for the same entries. */
+const instruction = (s: Step) =>
+  composeManualStep(s.frequencies, s.seconds, '', s.high === true ? 'dy' : 'dn');
+
+/** Every send waits this long before it writes. */
+const SEND_DELAY_MS = 500;
+
+const programsScreen = (page: Page) => page.locator('.ks-programs');
+const editor = (page: Page) => page.locator('.ks-editor');
+
+async function openPrograms(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Programs' }).click();
+  await programsScreen(page)
+    .getByRole('heading', { name: 'Programs' })
+    .or(programsScreen(page).getByText('Programs').first())
+    .first()
+    .waitFor();
+}
+
+/** New, a name, one treatment of `steps`, Save; back on the list. */
+async function createProgram(page: Page, name: string, steps: readonly Step[]): Promise<void> {
+  await programsScreen(page).getByRole('button', { name: 'New', exact: true }).click();
+  const form = editor(page);
+  await form.getByRole('textbox', { name: 'Program name' }).fill(name);
+  await form.getByRole('textbox', { name: 'Treatment 1 name' }).fill('Warm-up');
+  for (const [i, step] of steps.entries()) {
+    if (i > 0) await form.getByRole('button', { name: 'Add a step to treatment 1' }).click();
+    const row = form.getByRole('listitem', { name: `Step ${i + 1}` });
+    await row.getByRole('textbox', { name: 'Frequencies' }).fill(step.frequencies);
+    await row.getByRole('textbox', { name: 'Seconds' }).fill(step.seconds);
+    if (step.high === true) await row.getByRole('combobox', { name: 'Harmonic' }).selectOption('High');
+  }
+  await form.getByRole('button', { name: 'Save' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+/** What the page keeps of its programs, as text. */
+const storedPrograms = (page: Page): Promise<string> =>
+  page.evaluate(() => JSON.stringify(Object.entries(localStorage).filter(([k]) => k.includes('programs.'))));
+
+/** The rows of the list as they read: name, then steps and time. */
+async function listed(page: Page): Promise<string[]> {
+  const rows = programsScreen(page).locator('.ks-program-row');
+  return rows.evaluateAll((els) =>
+    els.map((el) => `${el.querySelector('h2')?.textContent} | ${el.querySelector('p')?.textContent}`),
+  );
+}
+
+describe('programs kept on the device', () => {
+  const app = appPages();
+
+  it('keeps a three-step program across a reload', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await programsScreen(page).getByText('No programs yet').waitFor();
+    await createProgram(page, 'Three steps', THREE_STEPS);
+    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+
+    await page.reload();
+    await page.clock.runFor(2100);
+    await openPrograms(page);
+    await programsScreen(page).getByText('Three steps').waitFor();
+    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+  });
+
+  it('exports, deletes and imports the same program back; a bad file changes nothing', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await createProgram(page, '<b>Morning</b>', THREE_STEPS);
+    const before = await listed(page);
+    expect(await storedPrograms(page)).not.toBe('[]');
+
+    const row = programsScreen(page).locator('.ks-program-row').filter({ hasText: '<b>Morning</b>' });
+    const downloading = page.waitForEvent('download');
+    await row.getByRole('button', { name: 'Export' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('bMorningb.seravane.json');
+    const file = await readFile(await download.path(), 'utf8');
+
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await programsScreen(page).getByText('Deleted “<b>Morning</b>”.').waitFor();
+    await programsScreen(page).getByText('No programs yet').waitFor();
+
+    const input = programsScreen(page).locator('input[type=file]');
+    await input.setInputFiles({
+      name: 'morning.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(file),
+    });
+    await programsScreen(page).getByText('Imported 1 program.').waitFor();
+    expect(await listed(page)).toEqual(before);
+
+    // The editor shows the steps as they were typed.
+    await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
+    const steps = editor(page).getByRole('listitem');
+    expect(await steps.count()).toBe(3);
+    expect(
+      await editor(page)
+        .getByRole('textbox', { name: 'Frequencies' })
+        .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+    ).toEqual(THREE_STEPS.map((s) => s.frequencies));
+    expect(
+      await editor(page)
+        .getByRole('combobox', { name: 'Harmonic' })
+        .evaluateAll((els) => els.map((e) => (e as HTMLSelectElement).value)),
+    ).toEqual(['dn', 'dy', 'dn']);
+    await editor(page).getByRole('button', { name: 'Back' }).click();
+    await editor(page).waitFor({ state: 'detached' });
+
+    const afterImport = await storedPrograms(page);
+    const bad = file.replace('"$728;3:1;5#', '"$728;0:1;5#');
+    await input.setInputFiles({ name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from(bad) });
+    await programsScreen(page)
+      .getByRole('alert')
+      .filter({
+        hasText:
+          'bad.json was not imported. Program 1 ("<b>Morning</b>"), treatment 1 ("Warm-up"), step 1, seconds: Enter the time as whole seconds, 1 or more.',
+      })
+      .waitFor();
+    expect(await listed(page)).toEqual(before);
+    expect(await storedPrograms(page)).toBe(afterImport);
+  });
+
+  it('refuses to save a program with an error, and says where', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await programsScreen(page).getByRole('button', { name: 'New', exact: true }).click();
+    const form = editor(page);
+    await form.getByRole('textbox', { name: 'Frequencies' }).fill('728;880');
+    await form.getByRole('textbox', { name: 'Seconds' }).fill('60');
+    await form
+      .getByText('Enter the frequency as numbers separated by commas, for example 728 or 728,880.5')
+      .waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('alert').filter({ hasText: 'The program has errors' }).waitFor();
+    await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,880');
+    expect(await form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+  });
+});
+
+describe('a kept program run against a unit emulated over Web Bluetooth', () => {
+  const app = appPages(WEB_BLUETOOTH_ARGS);
+
+  it('sends each step in order, each for its seconds', async () => {
+    const { page, url, context } = await app.open('?ble=web');
+    const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
+    const violations = await watchPolicyViolations(page);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const wire = () => `\nunit's log:\n${unit.describe()}\npage errors: ${pageErrors.join('; ')}`;
+    try {
+      await page.goto(url);
+      await openPrograms(page);
+      await createProgram(page, 'Three steps', THREE_STEPS);
+      await programsScreen(page).getByRole('button', { name: 'Run', exact: true }).click();
+
+      await page.getByText('Connect to KS').waitFor();
+      await page.getByRole('button', { name: /Search/ }).click();
+      await page.getByRole('list', { name: 'Scan results' }).getByText(unit.name).waitFor();
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page
+        .getByRole('list', { name: 'Connected devices' })
+        .getByText(`${unit.name} Already connected`)
+        .waitFor();
+      const from = unit.events.length;
+      await page.getByRole('button', { name: 'Run with the connected unit' }).click();
+      const run = page.locator('.ks-run');
+      await run.getByText('Three steps').first().waitFor();
+
+      // Loop is on, as it starts: the last step ends with the next "f", on the unit's clock like
+      // the others. The run goes on under the dark-mode notice and its overlay.
+      await run.getByRole('button', { name: 'Loop Yes' }).waitFor();
+
+      // The third step written, the "f" after it ends it.
+      const third = await unit.waitFor(
+        (e) => e.kind === 'write' && e.text === instruction(THREE_STEPS[2]),
+        from,
+        30_000,
+      );
+      const again = await unit.waitFor(
+        (e) => e.kind === 'write' && e.text === 'f',
+        unit.events.indexOf(third) + 1,
+        15_000,
+      );
+      const writes = unit.events
+        .slice(from, unit.events.indexOf(again) + 1)
+        .filter((e) => e.kind === 'write')
+        .map((e) => e.text);
+      expect(writes, wire()).toEqual(THREE_STEPS.flatMap((s) => ['f', 'R', instruction(s)]).concat('f'));
+      for (const step of THREE_STEPS) {
+        // From the unit's "k" to the next "f", less the half second that every send waits.
+        const ms = unit.timeOn(instruction(step), from, again.at) - SEND_DELAY_MS;
+        expect(
+          Math.abs(ms - Number(step.seconds) * 1000),
+          `${instruction(step)} ran ${ms} ms${wire()}`,
+        ).toBeLessThanOrEqual(1000);
+      }
+      expect(await violations(), wire()).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await unit.stop();
+    }
+  }, 120_000);
+});

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composeManualStep } from '../src/model/programText';
+import { seriousViolations } from './support/axe';
 import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS } from './support/emulatedUnit';
 import { watchPolicyViolations } from './support/policyViolations';
@@ -45,7 +46,7 @@ async function createProgram(page: Page, name: string, steps: readonly Step[]): 
   await form.getByRole('textbox', { name: 'Program name' }).fill(name);
   await form.getByRole('textbox', { name: 'Treatment 1 name' }).fill('Warm-up');
   for (const [i, step] of steps.entries()) {
-    if (i > 0) await form.getByRole('button', { name: 'Add a step to treatment 1' }).click();
+    if (i > 0) await form.getByRole('button', { name: 'Add step to treatment 1' }).click();
     const row = form.getByRole('listitem', { name: `Step ${i + 1}` });
     await row.getByRole('textbox', { name: 'Frequencies' }).fill(step.frequencies);
     await row.getByRole('textbox', { name: 'Seconds' }).fill(step.seconds);
@@ -231,4 +232,104 @@ describe('a kept program run against a unit emulated over Web Bluetooth', () => 
       await unit.stop();
     }
   }, 120_000);
+});
+
+/** The accessible name of what has the keyboard's focus (an Ionic field or button, or a native one). */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    // Ionic's buttons keep their native button in a shadow root: the document sees the host.
+    const el = document.activeElement;
+    const host = el?.closest('ion-button, ion-input') ?? el;
+    if (host === null || host === undefined) return '';
+    if (host.tagName === 'ION-INPUT') return (host as HTMLIonInputElement).label ?? '';
+    const labelled = host.getAttribute('aria-label');
+    if (labelled !== null) return labelled;
+    if (host instanceof HTMLSelectElement) return host.labels?.[0]?.textContent ?? '';
+    return host.textContent?.trim() ?? '';
+  });
+}
+
+/** Presses Tab until `name` has the focus. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  const seen: string[] = [];
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await focusedName(page);
+    if (focused === name) return;
+    seen.push(focused);
+  }
+  throw new Error(`Tab never reached "${name}"; it went through: ${seen.join(' | ')}`);
+}
+
+describe('the program screens with the keyboard only, and axe', () => {
+  const app = appPages();
+
+  it('makes, keeps and runs a program by keyboard, with no serious or critical axe finding on the way', async () => {
+    const { url, context } = await app.open();
+    // axe goes in as an inline script, which the app's policy refuses.
+    const axePage = await context.browser()!.newContext({
+      viewport: { width: 390, height: 844 },
+      bypassCSP: true,
+    });
+    const at = await axePage.newPage();
+    try {
+      await openPastSplash(at, url);
+      await at.clock.resume();
+
+      await tabTo(at, 'Programs');
+      await at.keyboard.press('Enter');
+      await programsScreen(at).getByText('No programs yet').waitFor();
+      await at.waitForTimeout(600);
+      expect(await seriousViolations(at), 'empty list').toEqual([]);
+
+      await tabTo(at, 'New');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor();
+      await tabTo(at, 'Program name');
+      await at.keyboard.type('By keys');
+      await tabTo(at, 'Frequencies');
+      await at.keyboard.type('728,');
+      await tabTo(at, 'Seconds');
+      await at.keyboard.type('5');
+      await tabTo(at, 'Harmonic');
+      await at.keyboard.press('ArrowDown');
+      await editor(at)
+        .getByText('Enter the frequency as numbers separated by commas', { exact: false })
+        .waitFor();
+      await at.waitForTimeout(600);
+      expect(await seriousViolations(at), 'editor with an error').toEqual([]);
+
+      await tabTo(at, 'Frequencies');
+      await at.keyboard.press('End');
+      await at.keyboard.type('880');
+      await tabTo(at, 'Save');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor({ state: 'detached' });
+      expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
+      await at.waitForTimeout(600);
+      expect(await seriousViolations(at), 'list').toEqual([]);
+
+      await programsScreen(at)
+        .locator('input[type=file]')
+        .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a program') });
+      await programsScreen(at)
+        .getByRole('alert')
+        .filter({ hasText: 'notes.txt was not imported. The file is not JSON.' })
+        .waitFor();
+      expect(await seriousViolations(at), 'import error').toEqual([]);
+
+      await tabTo(at, 'Run');
+      await at.keyboard.press('Enter');
+      await at.getByText('Connect to KS').waitFor();
+      const groups = JSON.parse(await at.evaluate(() => window.seravaneAppData!())) as [
+        number,
+        { name: string; freq_data: { data: { freq: string }[] } },
+      ][];
+      expect(groups.map(([key, g]) => [key, g.name, g.freq_data.data.map((t) => t.freq)])).toEqual([
+        [1, 'By keys', ['$728,880;5:1;11#']],
+      ]);
+    } finally {
+      await axePage.close();
+    }
+  });
 });

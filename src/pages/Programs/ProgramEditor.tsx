@@ -325,7 +325,7 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
               <IonButton
                 size="small"
                 fill="outline"
-                aria-label={`Add a step to ${tLabel}`}
+                aria-label={`Add step to ${tLabel}`}
                 onClick={() =>
                   setTreatment(ti, (t) => ({ ...t, steps: [...t.steps, { ...EMPTY_STEP, key: nextKey++ }] }))
                 }

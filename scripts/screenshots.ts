@@ -4,6 +4,8 @@ import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openApp } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
+import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
+import { programFileText } from '../src/programs/programFile';
 
 /**
  * Takes phone-sized pictures of the four screens, the dark overlay (also with a lost unit) and the
@@ -150,4 +152,73 @@ it('the web: a browser without Bluetooth, and the run screen held sideways', asy
   await standAtQuarter(page, run);
   await shoot(page, 'web-landscape-run', 0);
   await context.close();
+});
+
+const step = (frequencies: string, seconds: string, harmonic: 'dn' | 'dy' = 'dn') => ({
+  ...EMPTY_STEP,
+  frequencies,
+  seconds,
+  harmonic,
+});
+const SAMPLE_PROGRAMS: SavedProgram[] = [
+  {
+    name: 'Morning',
+    treatments: [
+      { name: 'Warm-up', steps: [step('728', '60'), step('880', '60', 'dy')] },
+      { name: 'Main', steps: [step('1000,1500', '120'), step('2720', '90')] },
+    ],
+  },
+  { name: 'Short test', treatments: [{ name: 'Only', steps: [step('728', '30')] }] },
+  {
+    name: 'Evening',
+    treatments: [{ name: 'Calm', steps: [step('304', '300'), step('528', '300'), step('432', '300')] }],
+  },
+];
+
+it('the programs: the empty list, a list, the editor with an error and an import error, upright and sideways', async () => {
+  for (const [suffix, viewport] of [
+    ['', { width: 390, height: 844 }],
+    ['-landscape', { width: 844, height: 390 }],
+  ] as const) {
+    const { page, url, context } = await openApp(browser);
+    await page.setViewportSize(viewport);
+    await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+    await page.goto(url);
+    await page.locator('.ks-splash').first().waitFor();
+    await page.clock.runFor(2100);
+    await page.getByRole('button', { name: 'Programs' }).click();
+    const list = page.locator('.ks-programs');
+    await list.getByText('No programs yet').waitFor();
+    await shoot(page, `programs${suffix}-1-empty`);
+
+    const file = list.locator('input[type=file]');
+    await file.setInputFiles({
+      name: 'programs.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(programFileText(SAMPLE_PROGRAMS)),
+    });
+    await list.getByText('Imported 3 programs.').waitFor();
+    await shoot(page, `programs${suffix}-2-list`);
+
+    await list.locator('.ks-program-row').first().getByRole('button', { name: 'Edit' }).click();
+    const editor = page.locator('.ks-editor');
+    await editor
+      .getByRole('listitem', { name: 'Step 2' })
+      .first()
+      .getByRole('textbox', { name: 'Seconds' })
+      .fill('0');
+    await editor.getByText('Enter the time as whole seconds, 1 or more').waitFor();
+    await shoot(page, `programs${suffix}-3-editor-error`);
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await file.setInputFiles({
+      name: 'shared.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(programFileText(SAMPLE_PROGRAMS).replace('"$728;30:1;5#"', '"$728;30s:1;5#"')),
+    });
+    await list.getByRole('alert').waitFor();
+    await shoot(page, `programs${suffix}-4-import-error`);
+    await context.close();
+  }
 });

@@ -147,7 +147,31 @@ describe('programs kept on the device', () => {
     expect(await storedPrograms(page)).toBe(afterImport);
   });
 
-  it('refuses to save a program with an error, and says where', async () => {
+  it('shows a stored document that does not read as unreadable, by its name, and keeps it', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await createProgram(page, 'Good', THREE_STEPS);
+    const broken = await page.evaluate(() => {
+      const index = JSON.parse(localStorage.getItem('seravane.programs.index')!) as { ids: string[] };
+      const text = '{"schemaVersion":1,"id":"broken","group":{"name":"<i>Half</i>","ID":"x"}}';
+      localStorage.setItem('seravane.programs.broken', text);
+      index.ids.push('broken');
+      localStorage.setItem('seravane.programs.index', JSON.stringify(index));
+      return text;
+    });
+    await page.reload();
+    await page.clock.runFor(2100);
+    await openPrograms(page);
+    const row = programsScreen(page).locator('.ks-program-row--unreadable');
+    await row.getByRole('heading', { name: '<i>Half</i>' }).waitFor();
+    await row.getByText(/^Unreadable: /).waitFor();
+    expect(await row.locator('ion-button').allTextContents()).toEqual(['Delete']);
+    expect(await page.evaluate(() => localStorage.getItem('seravane.programs.broken'))).toBe(broken);
+  });
+
+  it('refuses to save a program with an error, and says where; back closes the screen', async () => {
     const { page, url } = await app.open();
     await openPastSplash(page, url);
     await page.clock.resume();
@@ -166,6 +190,11 @@ describe('programs kept on the device', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
     expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+
+    // The browser's back closes the Programs screen, as the system back does.
+    await page.goBack({ waitUntil: 'commit' });
+    await programsScreen(page).waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
   });
 });
 

@@ -15,22 +15,30 @@ const counting = () => {
   return () => String(++n);
 };
 
-/** A store whose `failAt`-th text write (from 1) fails, as a crash between writes would leave it. */
-class CrashingStore implements PreferenceStore {
+/**
+ * A store whose `failAt`-th write or removal (from 1) fails. A refusal fails that one call (a full
+ * store); a crash fails it and everything after it, as a process that died there leaves the store.
+ */
+class FailingStore implements PreferenceStore {
   writes = 0;
-  failAt = Infinity;
-  constructor(readonly inner: MemoryPreferenceStore) {}
+  constructor(
+    readonly inner: MemoryPreferenceStore,
+    readonly failAt: number,
+    readonly kind: 'refusal' | 'crash',
+  ) {}
   getInt = (key: string) => this.inner.getInt(key);
   setInt = (key: string, value: number) => this.inner.setInt(key, value);
   getText = (key: string) => this.inner.getText(key);
   persist = () => this.inner.persist();
   setText(key: string, value: string): Promise<void> {
-    return ++this.writes === this.failAt
-      ? Promise.reject(new Error('crash'))
-      : this.inner.setText(key, value);
+    return this.fails() ? Promise.reject(new Error('failed')) : this.inner.setText(key, value);
   }
   remove(key: string): Promise<void> {
-    return ++this.writes === this.failAt ? Promise.reject(new Error('crash')) : this.inner.remove(key);
+    return this.fails() ? Promise.reject(new Error('failed')) : this.inner.remove(key);
+  }
+  private fails(): boolean {
+    this.writes += 1;
+    return this.kind === 'crash' ? this.writes >= this.failAt : this.writes === this.failAt;
   }
 }
 
@@ -56,58 +64,65 @@ describe('the program store', () => {
   it('writes the document before the index', async () => {
     const memory = new MemoryPreferenceStore();
     const order: string[] = [];
-    const watching = new CrashingStore(memory);
-    const setText = watching.setText.bind(watching);
-    watching.setText = (key, value) => {
+    const setText = memory.setText.bind(memory);
+    memory.setText = (key, value) => {
       order.push(key);
       return setText(key, value);
     };
-    await new ProgramStore(watching, counting()).save(program('A'));
+    await new ProgramStore(memory, counting()).save(program('A'));
     expect(order).toEqual([documentKey('1'), INDEX_KEY]);
   });
 
-  // A failure at each write of a save: the list shows the old program or the new one, never neither.
+  // A failure at each write of an edit (the new document, the index, the removal of the old one):
+  // the list shows the old program or the new one, never neither; a refusal leaves no stray copy.
   it.each([
-    [1, 'the new document', ['A']],
-    [2, 'the index', ['A']],
-    [3, 'the removal of the old document', ['A edited']],
-  ])('an edit that fails at write %i (%s) leaves %j', async (failAt, _, expected) => {
+    [1, 'crash', ['A']],
+    [2, 'crash', ['A']],
+    [3, 'crash', ['A edited']],
+    [1, 'refusal', ['A']],
+    [2, 'refusal', ['A']],
+    [3, 'refusal', ['A edited']],
+  ] as const)('an edit that fails at write %i by a %s leaves %j', async (failAt, kind, expected) => {
     const memory = new MemoryPreferenceStore();
     await new ProgramStore(memory, counting()).save(program('A'));
-    const crashing = new CrashingStore(memory);
-    crashing.failAt = failAt;
-    await expect(new ProgramStore(crashing, () => 'new').save(program('A edited'), '1')).rejects.toThrow(
-      'crash',
+    const saving = new ProgramStore(new FailingStore(memory, failAt, kind), () => 'new').save(
+      program('A edited'),
+      '1',
     );
+    await saving.catch(() => undefined);
     expect(await names(new ProgramStore(memory))).toEqual(expected);
+    if (kind === 'refusal' && failAt < 3) {
+      await expect(saving).rejects.toThrow('failed');
+      expect(memory.keys().sort()).toEqual([INDEX_KEY, documentKey('1')].sort());
+    }
   });
 
-  it.each([1, 2])('a new program that fails at write %i leaves the list as it was', async (failAt) => {
-    const memory = new MemoryPreferenceStore();
-    await new ProgramStore(memory, counting()).save(program('A'));
-    const crashing = new CrashingStore(memory);
-    crashing.failAt = failAt;
-    await expect(new ProgramStore(crashing, () => 'new').save(program('B'))).rejects.toThrow('crash');
-    expect(await names(new ProgramStore(memory))).toEqual(['A']);
-    // The next save takes no id of a document left behind.
-    const id = await new ProgramStore(
-      memory,
-      (() => {
-        const ids = ['new', 'other'];
-        return () => ids.shift()!;
-      })(),
-    ).save(program('B'));
-    expect(id).toBe(failAt === 1 ? 'new' : 'other');
-  });
-
-  it('an import that fails at any write adds nothing', async () => {
-    for (let failAt = 1; failAt <= 3; failAt++) {
+  it.each([1, 2])('a new program whose write %i fails leaves the list as it was', async (failAt) => {
+    for (const kind of ['crash', 'refusal'] as const) {
       const memory = new MemoryPreferenceStore();
       await new ProgramStore(memory, counting()).save(program('A'));
-      const crashing = new CrashingStore(memory);
-      crashing.failAt = failAt;
-      await expect(new ProgramStore(crashing).addAll([program('B'), program('C')])).rejects.toThrow('crash');
+      await expect(
+        new ProgramStore(new FailingStore(memory, failAt, kind), () => 'new').save(program('B')),
+      ).rejects.toThrow('failed');
       expect(await names(new ProgramStore(memory))).toEqual(['A']);
+      // A crash after the document leaves it behind; the next save takes another id.
+      const ids = ['new', 'other'];
+      const id = await new ProgramStore(memory, () => ids.shift()!).save(program('B'));
+      expect(id).toBe(kind === 'crash' && failAt === 2 ? 'other' : 'new');
+      expect(await names(new ProgramStore(memory))).toEqual(['A', 'B']);
+    }
+  });
+
+  it('an import that fails at any write adds nothing, and a refused one leaves no stray copy', async () => {
+    for (const kind of ['crash', 'refusal'] as const) {
+      for (let failAt = 1; failAt <= 3; failAt++) {
+        const memory = new MemoryPreferenceStore();
+        await new ProgramStore(memory, counting()).save(program('A'));
+        const importing = new ProgramStore(new FailingStore(memory, failAt, kind), counting());
+        await expect(importing.addAll([program('B'), program('C')])).rejects.toThrow('failed');
+        expect(await names(new ProgramStore(memory))).toEqual(['A']);
+        if (kind === 'refusal') expect(memory.keys().sort()).toEqual([INDEX_KEY, documentKey('1')].sort());
+      }
     }
   });
 

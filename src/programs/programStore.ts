@@ -123,8 +123,10 @@ export class ProgramStore {
     await this.store.setText(documentKey(id), programDocument(id, program));
     const at = replacing === undefined ? -1 : ids.indexOf(replacing);
     const next = at < 0 ? [...ids, id] : ids.with(at, id);
-    await this.writeIndex(next);
-    if (at >= 0 && replacing !== undefined) await this.store.remove(documentKey(replacing));
+    await this.undoOnFailure([id], () => this.writeIndex(next));
+    // The new program is kept from here on; an old copy that cannot be removed only takes room.
+    if (at >= 0 && replacing !== undefined)
+      await this.store.remove(documentKey(replacing)).catch(() => undefined);
     return id;
   }
 
@@ -132,12 +134,14 @@ export class ProgramStore {
   async addAll(programs: readonly SavedProgram[]): Promise<string[]> {
     const ids = await this.ids();
     const added: string[] = [];
-    for (const program of programs) {
-      const id = await this.freshId([...ids, ...added]);
-      await this.store.setText(documentKey(id), programDocument(id, program));
-      added.push(id);
-    }
-    await this.writeIndex([...ids, ...added]);
+    await this.undoOnFailure(added, async () => {
+      for (const program of programs) {
+        const id = await this.freshId([...ids, ...added]);
+        added.push(id);
+        await this.store.setText(documentKey(id), programDocument(id, program));
+      }
+      await this.writeIndex([...ids, ...added]);
+    });
     return added;
   }
 
@@ -159,6 +163,20 @@ export class ProgramStore {
   /** The stored text of a document, for an undo. */
   rawDocument(id: string): Promise<string | undefined> {
     return this.store.getText(documentKey(id));
+  }
+
+  /**
+   * Runs `write`; when it fails, removes the documents of `ids` that no index names yet, so that a
+   * refused write (a full store, for one) leaves no dead copy taking room, then fails as it did.
+   * Only a crash leaves one behind, and no later save takes its id.
+   */
+  private async undoOnFailure(ids: readonly string[], write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      for (const id of ids) await this.store.remove(documentKey(id)).catch(() => undefined);
+      throw error;
+    }
   }
 
   private writeIndex(ids: readonly string[]): Promise<void> {

@@ -207,7 +207,9 @@ it('the programs: the empty list, a list, the editor with an error and an import
       .first()
       .getByRole('textbox', { name: 'Seconds' })
       .fill('0');
-    await editor.getByText('Enter the time as whole seconds, 1 or more').waitFor();
+    const error = editor.getByText('Enter the time as whole seconds, 1 or more');
+    await error.waitFor();
+    await error.scrollIntoViewIfNeeded();
     await shoot(page, `programs${suffix}-3-editor-error`);
     await editor.getByRole('button', { name: 'Back' }).click();
     await editor.waitFor({ state: 'detached' });

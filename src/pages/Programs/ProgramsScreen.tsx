@@ -183,7 +183,8 @@ export function ProgramsScreen() {
             ref={fileInput}
             className="ks-programs__file"
             type="file"
-            accept=".json,application/json"
+            // No type filter: a phone's picker may label a downloaded or shared .json file as
+            // plain text or raw bytes and grey it out. The check of the contents refuses others.
             aria-label="Program file to import"
             tabIndex={-1}
             hidden

@@ -14,8 +14,13 @@ import {
 import type { ScanDriver } from '../scanResults';
 import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { defaultScene, type VirtualCharacteristicProfile, type VirtualDeviceProfile } from './virtualDevices';
-import { KS_CHARACTERISTIC_UUID } from '../../engine/protocol';
+import {
+  defaultScene,
+  type VirtualCharacteristicProfile,
+  type VirtualDeviceProfile,
+  type VirtualServiceProfile,
+} from './virtualDevices';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */
@@ -68,6 +73,12 @@ interface Device {
   readonly profile: VirtualDeviceProfile;
   inRange: boolean;
   readonly link: Link;
+  /** The present link came up without the unit's service (`comeBackWithoutService`). */
+  serviceMissing: boolean;
+  /** The link is gone but its loss is not reported yet (`reportLossesLate`). */
+  lossUnreported: boolean;
+  /** The last value notified on each characteristic (128-bit hex), for `replayLastValueOnSubscribe`. */
+  readonly lastValues: Map<string, Uint8Array>;
 }
 
 const ACK = 'k';
@@ -97,6 +108,13 @@ export class BleSimulator {
   private scansToRefuse = 0;
   private connectsToRefuse = 0;
   private queriesToFail = 0;
+  private writesToLose = 0;
+  /** The loss length of each next switch-on of notifications that drops the link. */
+  private readonly subscribeDrops: number[] = [];
+  private linksWithoutService = 0;
+  private readonly discoveryDelays: number[] = [];
+  private readonly lossReportDelays: number[] = [];
+  private readonly subscribeReplays: number[] = [];
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
@@ -116,7 +134,14 @@ export class BleSimulator {
         generation: 0,
         timer: undefined,
       };
-      this.devicesById.set(profile.id, { profile, inRange: profile.inRange ?? true, link });
+      this.devicesById.set(profile.id, {
+        profile,
+        inRange: profile.inRange ?? true,
+        link,
+        serviceMissing: false,
+        lossUnreported: false,
+        lastValues: new Map(),
+      });
     }
   }
 
@@ -156,6 +181,53 @@ export class BleSimulator {
   }
 
   /**
+   * The next `count` writes are handed over (the write resolves) but never reach the unit: not
+   * recorded, not answered, as a write without response lost on the air.
+   */
+  loseNextWrite(count = 1): void {
+    this.writesToLose += count;
+  }
+
+  /**
+   * The next time notifications are switched on (at each call, the next one after those asked
+   * before), the link drops at that moment, before they are on, and the device is back in range
+   * `downMs` later.
+   */
+  dropLinkOnNextSubscribe(downMs = 200): void {
+    this.subscribeDrops.push(downMs);
+  }
+
+  /**
+   * The next `links` links to a unit come up without its service: discovery lists none of it,
+   * and switching its notifications on or writing to it fails, until a link comes up with it.
+   */
+  comeBackWithoutService(links = 1): void {
+    this.linksWithoutService += links;
+  }
+
+  /** The next `count` service discoveries answer `ms` later (or fail then, if the link is gone). */
+  delayDiscovery(ms: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.discoveryDelays.push(ms);
+  }
+
+  /**
+   * The next `count` link losses (`dropLink`, the adapter leaving 'on') are reported `ms` late:
+   * meanwhile the state stays connected, writes are handed over but lost, no notification
+   * arrives, and discovery and switching notifications on fail.
+   */
+  reportLossesLate(ms: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.lossReportDelays.push(ms);
+  }
+
+  /**
+   * The next `count` times notifications are switched on, the last value notified on that
+   * characteristic (if any) is delivered again `afterMs` later, as a stack that replays its cache.
+   */
+  replayLastValueOnSubscribe(count = 1, afterMs = 1): void {
+    for (let i = 0; i < count; i++) this.subscribeReplays.push(afterMs);
+  }
+
+  /**
    * Sends a notification on the unit characteristic of a unit (the first unit by default): a text
    * (sent as UTF-8) or raw bytes, which need not be UTF-8. Returns whether it was delivered, which
    * needs a link and notifications switched on.
@@ -164,7 +236,8 @@ export class BleSimulator {
     const bytes = typeof value === 'string' ? encodeUtf8(value) : Uint8Array.from(value);
     const device = this.device(deviceId);
     const key = uuid128(KS_CHARACTERISTIC_UUID);
-    if (device.link.state.value !== 'connected' || !device.link.notifying.has(key)) return false;
+    if (!this.linkWorks(device) || !device.link.notifying.has(key)) return false;
+    device.lastValues.set(key, bytes);
     this.notifications.next({ key: `${deviceId}|${key}`, value: bytes });
     return true;
   }
@@ -176,12 +249,7 @@ export class BleSimulator {
   dropLink(deviceId = this.firstUnitId()): void {
     const device = this.device(deviceId);
     device.inRange = false;
-    const link = device.link;
-    this.cancelTimer(link);
-    if (link.state.value === 'connected' || link.state.value === 'disconnecting') {
-      link.generation++;
-      this.setState(link, 'disconnected');
-    }
+    this.loseLink(device);
   }
 
   /** The device is in range again; a link the app still wants comes up after the connect latency. */
@@ -198,11 +266,7 @@ export class BleSimulator {
     for (const device of this.devicesById.values()) {
       const link = device.link;
       if (state !== 'on') {
-        this.cancelTimer(link);
-        if (link.state.value === 'connected' || link.state.value === 'disconnecting') {
-          link.generation++;
-          this.setState(link, 'disconnected');
-        }
+        this.loseLink(device);
       } else if (link.wanted) {
         this.tryLink(device);
       }
@@ -376,30 +440,58 @@ export class BleSimulator {
   }
 
   discoverServices(deviceId: string): Promise<BleService[]> {
-    return settle(() =>
-      this.connectedDevice(deviceId)
-        .profile.services.filter(() => !this.staleServiceCache)
-        .map((service) => ({
-          uuid: canonicalUuid(service.uuid),
-          characteristics: service.characteristics.map((c) => ({
-            deviceId,
-            serviceUuid: canonicalUuid(service.uuid),
-            uuid: canonicalUuid(c.uuid),
-          })),
-        })),
-    );
+    const delayMs = this.devicesById.get(deviceId)?.profile.unit ? this.discoveryDelays.shift() : undefined;
+    const answer = () =>
+      settle(() => {
+        const device = this.workingDevice(deviceId);
+        return this.presentServices(device)
+          .filter(() => !this.staleServiceCache)
+          .map((service) => ({
+            uuid: canonicalUuid(service.uuid),
+            characteristics: service.characteristics.map((c) => ({
+              deviceId,
+              serviceUuid: canonicalUuid(service.uuid),
+              uuid: canonicalUuid(c.uuid),
+            })),
+          }));
+      });
+    if (delayMs === undefined) return answer();
+    return new Promise((resolve) => setTimeout(resolve, delayMs)).then(answer);
   }
 
   setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     return settle(() => {
-      const device = this.connectedDevice(characteristic.deviceId);
+      const device = this.workingDevice(characteristic.deviceId);
+      const id = device.profile.id;
+      const downMs = enabled && device.profile.unit ? this.subscribeDrops.shift() : undefined;
+      if (downMs !== undefined) {
+        this.dropLink(id);
+        setTimeout(() => this.comeBackInRange(id), downMs);
+        throw new NotConnectedError(id);
+      }
       const profile = this.characteristic(device, characteristic);
       if (!profile.properties.includes('notify')) {
         throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
       }
       const key = uuid128(characteristic.uuid);
-      if (enabled) device.link.notifying.add(key);
-      else device.link.notifying.delete(key);
+      if (!enabled) {
+        device.link.notifying.delete(key);
+        return;
+      }
+      device.link.notifying.add(key);
+      const replayAfterMs = device.profile.unit ? this.subscribeReplays.shift() : undefined;
+      const last = device.lastValues.get(key);
+      if (replayAfterMs !== undefined && last) {
+        const generation = device.link.generation;
+        setTimeout(() => {
+          if (
+            device.link.generation === generation &&
+            this.linkWorks(device) &&
+            device.link.notifying.has(key)
+          )
+            this.notifications.next({ key: `${id}|${key}`, value: last });
+        }, replayAfterMs);
+      }
     });
   }
 
@@ -418,7 +510,9 @@ export class BleSimulator {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const profile = device.profile.services
+    // the platform does not know yet that the link is gone: the write is handed over into the void
+    if (device.lossUnreported) return Promise.resolve();
+    const profile = this.presentServices(device)
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));
     if (!profile?.properties.includes('writeWithoutResponse')) {
@@ -429,6 +523,10 @@ export class BleSimulator {
     if (this.writesToFail > 0) {
       this.writesToFail--;
       return Promise.reject(new WriteFailedError('The write was not handed over (simulated fault)'));
+    }
+    if (this.writesToLose > 0) {
+      this.writesToLose--;
+      return Promise.resolve();
     }
     const bytes = Uint8Array.from(value);
     this.log.push({
@@ -474,9 +572,53 @@ export class BleSimulator {
       if (!link.wanted || !this.reachable(device)) return;
       link.generation++;
       this.staleServiceCache = false;
+      device.serviceMissing = device.profile.unit && this.linksWithoutService > 0;
+      if (device.serviceMissing) this.linksWithoutService--;
       this.setState(link, 'connected');
       link.waiters.splice(0).forEach((w) => w.resolve());
     }, this.connectLatencyMs);
+  }
+
+  /** The link drops; its loss is reported at once, or late when `reportLossesLate` asked for it. */
+  private loseLink(device: Device): void {
+    const link = device.link;
+    this.cancelTimer(link);
+    if (device.lossUnreported) return;
+    if (link.state.value !== 'connected' && link.state.value !== 'disconnecting') return;
+    link.generation++;
+    const lateMs = device.profile.unit ? this.lossReportDelays.shift() : undefined;
+    if (lateMs === undefined) {
+      this.setState(link, 'disconnected');
+      return;
+    }
+    device.lossUnreported = true;
+    setTimeout(() => {
+      device.lossUnreported = false;
+      if (link.state.value === 'connected') {
+        link.generation++;
+        this.setState(link, 'disconnected');
+      }
+      if (link.wanted) this.tryLink(device);
+    }, lateMs);
+  }
+
+  /** Connected, as the platform reports it, and the link really there. */
+  private linkWorks(device: Device): boolean {
+    return device.link.state.value === 'connected' && !device.lossUnreported;
+  }
+
+  /** The services that the present link offers. */
+  private presentServices(device: Device): readonly VirtualServiceProfile[] {
+    return device.serviceMissing
+      ? device.profile.services.filter((s) => !sameUuid(s.uuid, KS_SERVICE_UUID))
+      : device.profile.services;
+  }
+
+  /** @throws NotConnectedError while not connected; a GATT failure while the loss is not yet reported. */
+  private workingDevice(deviceId: string): Device {
+    const device = this.connectedDevice(deviceId);
+    if (device.lossUnreported) throw new Error(`GATT operation on ${deviceId} failed: the link is gone`);
+    return device;
   }
 
   private reachable(device: Device): boolean {
@@ -505,7 +647,7 @@ export class BleSimulator {
   }
 
   private characteristic(device: Device, characteristic: BleCharacteristic): VirtualCharacteristicProfile {
-    const found = device.profile.services
+    const found = this.presentServices(device)
       .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));

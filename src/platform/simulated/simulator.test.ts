@@ -259,6 +259,134 @@ describe('simulated platform', () => {
     });
   });
 
+  describe('the fault verbs of the property test', () => {
+    /** The unit's service list as discovery gives it: the unit's service UUIDs only. */
+    async function unitServices(ble: BleClient) {
+      const services = await ble.discoverServices(unit);
+      return services.filter((s) => sameUuid(s.uuid, KS_SERVICE_UUID)).map((s) => s.uuid);
+    }
+
+    it('loseNextWrite: the write resolves but the unit neither records nor answers it', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.loseNextWrite(2);
+      for (const text of ['f', 'R', '$728;5#']) {
+        await send(ble, ksChar, text);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(simulator.received()).toEqual(['$728;5#']);
+      expect(texts()).toEqual(['k']);
+    });
+
+    it('dropLinkOnNextSubscribe: the link drops as notifications are switched on and is back downMs later', async () => {
+      const { ble, simulator, states } = setUp();
+      const connected = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(200);
+      await connected;
+      const ksChar = (await ble.discoverServices(unit))
+        .flatMap((s) => s.characteristics)
+        .find((c) => sameUuid(c.uuid, KS_CHARACTERISTIC_UUID))!;
+      simulator.dropLinkOnNextSubscribe(300);
+      const switching = ble.setNotifyValue(ksChar, true).then(
+        () => 'on',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(121);
+      expect(states.at(-1)).toBe('connected');
+      expect(['on', 'failed']).toContain(await switching);
+      // only the next switch-on was hit
+      await ble.setNotifyValue(ksChar, true);
+      expect(states.at(-1)).toBe('connected');
+    });
+
+    it("comeBackWithoutService: the next links lack the unit's service; notifications and writes fail on them", async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar } = await linkUnit(ble);
+      simulator.comeBackWithoutService(2);
+      expect(await unitServices(ble)).toHaveLength(1); // the present link keeps it
+      for (const expected of [0, 0, 1]) {
+        simulator.dropLink();
+        simulator.comeBackInRange();
+        await vi.advanceTimersByTimeAsync(500);
+        expect(await unitServices(ble)).toHaveLength(expected);
+        if (expected === 0) {
+          await expect(ble.setNotifyValue(ksChar, true)).rejects.toThrow();
+          await expect(send(ble, ksChar, 'f')).rejects.toBeInstanceOf(WriteFailedError);
+        }
+      }
+      expect(simulator.received()).toEqual([]);
+    });
+
+    it('delayDiscovery: the next discoveries answer late, or fail when the link is gone by then', async () => {
+      const { ble, simulator } = setUp();
+      await linkUnit(ble);
+      simulator.delayDiscovery(6000, 2);
+      let found: number | undefined;
+      void unitServices(ble).then((s) => (found = s.length));
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(found).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(found).toBe(1);
+      const late = ble.discoverServices(unit);
+      simulator.dropLink();
+      await Promise.all([
+        expect(late).rejects.toBeInstanceOf(NotConnectedError),
+        vi.advanceTimersByTimeAsync(6000),
+      ]);
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await unitServices(ble)).toHaveLength(1); // at once again
+    });
+
+    it('reportLossesLate: the loss is reported late; meanwhile writes are lost and nothing is notified', async () => {
+      const { ble, simulator, states } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.reportLossesLate(2000);
+      simulator.dropLink();
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(states.at(-1)).toBe('connected');
+      await send(ble, ksChar, 'f');
+      expect(simulator.notify('k')).toBe(false);
+      await expect(ble.discoverServices(unit)).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(states.at(-1)).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(simulator.received()).toEqual(['R']);
+      expect(texts()).toEqual(['k']);
+      // the next loss is reported at once again
+      simulator.dropLink();
+      expect(states.at(-1)).toBe('disconnected');
+    });
+
+    it('replayLastValueOnSubscribe: the last value comes again after a switch-on, once per count', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.replayLastValueOnSubscribe(1, 5);
+      await ble.setNotifyValue(ksChar, true); // nothing notified yet: nothing to replay
+      simulator.replayLastValueOnSubscribe(1, 5);
+      simulator.notify('k');
+      await ble.setNotifyValue(ksChar, true);
+      await vi.advanceTimersByTimeAsync(4);
+      expect(texts()).toEqual(['k']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(texts()).toEqual(['k', 'k']);
+      await ble.setNotifyValue(ksChar, true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k', 'k']);
+      expect(simulator.received()).toEqual([]);
+    });
+  });
+
   describe('the other facilities', () => {
     it('permissions are granted unless set otherwise', async () => {
       const { platform, permissions } = setUp();

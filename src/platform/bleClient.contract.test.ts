@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugConsole } from '../debugConsole';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from './unitIdentity';
 import { CapacitorBleClient } from './capacitor/CapacitorBleClient';
 import { FakeBlePlugin } from './capacitor/fakeBlePlugin';
 import { DEMO_UNIT_ID, createSimulatedPlatform } from './simulated';

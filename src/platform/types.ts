@@ -93,7 +93,7 @@ export class WriteFailedError extends Error {
  *
  * Discovery reports UUIDs in their 128-bit text form, lower case; the caller picks the service and
  * characteristic it wants from the list, comparing UUIDs as 128-bit values (`sameUuid` of `uuid.ts`),
- * never as texts. The unit's own UUIDs are the protocol's (`engine/protocol.ts`).
+ * never as texts. The unit's own UUIDs are in `unitIdentity.ts`.
  */
 export interface BleClient {
   /**

@@ -23,7 +23,7 @@ import {
   type ScanResult,
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 /** The part of the plugin's `BleClient` that this adapter uses; tests pass a fake. */
 export type BlePlugin = Pick<

@@ -1,6 +1,6 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BlePlugin } from './CapacitorBleClient';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 interface FakeDevice {
   readonly id: string;

@@ -20,7 +20,7 @@ import {
   type VirtualDeviceProfile,
   type VirtualServiceProfile,
 } from './virtualDevices';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */

@@ -22,7 +22,7 @@ import {
   otherDevice,
   type SimulatedPlatformOptions,
 } from './index';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 const unit: DeviceHandle = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
 

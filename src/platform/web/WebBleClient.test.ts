@@ -5,7 +5,7 @@ import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
 import { ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 const unitHandle: DeviceHandle = { id: 'dev-1', name: 'KS Soft' };
 

@@ -20,7 +20,7 @@ import {
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
 import type { WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './webBluetoothTypes';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 export interface WebBleOptions extends LinkTiming {
   /** `navigator.bluetooth`; absent in browsers without Web Bluetooth. */

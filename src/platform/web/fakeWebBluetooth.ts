@@ -5,7 +5,7 @@ import type {
   WebBluetoothServer,
   WebBluetoothService,
 } from './webBluetoothTypes';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 
 function bytesOf(value: BufferSource): Uint8Array {

@@ -11,9 +11,12 @@ class FakeTransport implements LinkTransport<Link> {
   holding = false;
   refused: Error | undefined;
   broken = new Set<string>();
+  /** Switch-ons answer only when released. */
+  holdingNotify = false;
   readonly trace: string[] = [];
   private drop: (() => void) | undefined;
   private readonly held: (() => void)[] = [];
+  private readonly heldNotify: (() => void)[] = [];
 
   refusal(): Error | undefined {
     return this.refused;
@@ -38,7 +41,10 @@ class FakeTransport implements LinkTransport<Link> {
 
   notify(_link: Link, target: NotifyTarget): Promise<void> {
     this.trace.push(`${Date.now()} notify ${target.characteristic}`);
-    return this.broken.has(target.characteristic) ? Promise.reject(new Error('refused')) : Promise.resolve();
+    const answer = () =>
+      this.broken.has(target.characteristic) ? Promise.reject(new Error('refused')) : Promise.resolve();
+    if (!this.holdingNotify) return answer();
+    return new Promise<void>((resolve) => this.heldNotify.push(resolve)).then(answer);
   }
 
   isUp(): boolean {
@@ -51,6 +57,15 @@ class FakeTransport implements LinkTransport<Link> {
 
   release(): void {
     this.held.splice(0).forEach((resolve) => resolve());
+  }
+
+  releaseNotify(): void {
+    this.holdingNotify = false;
+    this.heldNotify.splice(0).forEach((resolve) => resolve());
+  }
+
+  opens(): number {
+    return this.trace.filter((t) => t.endsWith(' open')).length;
   }
 }
 
@@ -96,17 +111,141 @@ describe('LinkSupervisor', () => {
     expect(debug.lines[0]).toBe('Test connect attempt to dev failed: out of reach');
   });
 
-  it('after a drop switches every notification on again; one refused is logged, the link still comes up', async () => {
+  it('after a drop switches every notification on again before the link is reported up', async () => {
     const { transport, links, link, states } = setUp();
     await links.connect(link);
     link.notifying.set('a', { service: 's', characteristic: 'a' });
     link.notifying.set('b', { service: 's', characteristic: 'b' });
-    transport.broken.add('a');
     transport.lose();
     await vi.advanceTimersByTimeAsync(0);
     expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify a', '0 notify b']);
-    expect(debug.lines).toContain('Test notifications of dev not restored: refused');
     expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected', 'connected']);
+  });
+
+  it('a link whose notifications cannot be switched on again is closed and made anew, never reported up', async () => {
+    const { transport, links, link, states } = setUp();
+    await links.connect(link);
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    transport.broken.add('a');
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug.lines).toContain('Test notifications of dev not restored: refused');
+    expect(transport.trace).toEqual(['0 open', '0 open', '0 notify a', '0 close']);
+    await vi.advanceTimersByTimeAsync(1000 + 10_000); // the back-off grows while it stays refused
+    expect(transport.trace.slice(4)).toEqual([
+      '1000 open',
+      '1000 notify a',
+      '1000 close',
+      '11000 open',
+      '11000 notify a',
+      '11000 close',
+    ]);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected']);
+    transport.broken.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.opens()).toBe(5);
+  });
+
+  it.each([
+    ['as the link is reported connected', 'on connected'],
+    ['while notifications are switched on again', 'during restore'],
+  ])('a drop %s is not lost: the link is made again', async (_title, when) => {
+    const { transport, links, link, states } = setUp();
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    if (when === 'on connected') {
+      links.state$(link).subscribe((s) => {
+        if (s === 'connected' && transport.opens() === 1) transport.lose();
+      });
+    } else {
+      transport.holdingNotify = true;
+    }
+    const connected = links.connect(link);
+    await vi.advanceTimersByTimeAsync(0);
+    if (when === 'during restore') {
+      transport.lose();
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await connected;
+    expect(transport.opens()).toBe(2);
+    expect(states.slice(1)).toEqual(
+      when === 'on connected'
+        ? ['connecting', 'connected', 'disconnected', 'connected']
+        : ['connecting', 'connected'],
+    );
+    expect(links.connected('dev')).toBe(link);
+  });
+
+  it('a disconnect while notifications are switched on again: never reported connected, no new attempt', async () => {
+    const { transport, links, link, states } = setUp();
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    transport.holdingNotify = true;
+    const pending = links.connect(link);
+    pending.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    await links.disconnect(link);
+    transport.releaseNotify();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+    expect(transport.opens()).toBe(1);
+  });
+
+  describe('notifyOn', () => {
+    const target = { service: 'ffe0', characteristic: 'ffe1' };
+
+    it('resolves once on; a link dropped meanwhile: once they are on over the next link', async () => {
+      const { transport, links, link, states } = setUp();
+      await links.connect(link);
+      await links.notifyOn(link, target);
+      transport.holdingNotify = true;
+      let confirmed = false;
+      const again = links.notifyOn(link, target).then(() => (confirmed = true));
+      transport.lose();
+      transport.reachable = false;
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(confirmed).toBe(false);
+      transport.reachable = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await again;
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      expect(transport.trace.filter((t) => t.includes('notify')).at(-1)).toMatch(/ notify ffe1$/);
+    });
+
+    it('a refusal on a live link rejects and is not switched on at the next reconnection', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.broken.add('ffe1');
+      await expect(links.notifyOn(link, target)).rejects.toThrow('refused');
+      transport.lose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify ffe1']);
+      expect(link.state.value).toBe('connected');
+    });
+
+    it('a disconnect before they are confirmed rejects with ConnectCancelledError; off is not restored', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.holdingNotify = true;
+      const pending = links.notifyOn(link, target);
+      pending.catch(() => undefined);
+      transport.lose();
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(0);
+      await links.disconnect(link);
+      await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+
+      await links.connect(link);
+      await links.notifyOn(link, target);
+      links.notifyOff(link, target);
+      const before = transport.trace.length;
+      transport.lose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transport.trace.slice(before).filter((t) => t.includes('notify'))).toEqual([]);
+    });
   });
 
   it('a disconnect during an attempt cancels the connect and closes the attempt when it answers', async () => {

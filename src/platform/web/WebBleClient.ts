@@ -118,10 +118,12 @@ export class WebBleClient implements BleClient {
   async discoverServices(handle: DeviceHandle): Promise<BleService[]> {
     const link = this.links.connected(handle.id);
     const server = link.device.gatt!;
-    const services = await server.getPrimaryServices();
+    // Chrome answers a link without services (or a service without characteristics) with
+    // NotFoundError: that is an empty list, as the other platforms give it
+    const services = await orNone(server.getPrimaryServices());
     const result: BleService[] = [];
     for (const service of services) {
-      const characteristics = await service.getCharacteristics();
+      const characteristics = await orNone(service.getCharacteristics());
       const serviceUuid = canonicalUuid(service.uuid);
       for (const c of characteristics) link.characteristics.set(uuid128(c.uuid), c);
       result.push({
@@ -142,15 +144,9 @@ export class WebBleClient implements BleClient {
       service: canonicalUuid(characteristic.serviceUuid),
       characteristic: canonicalUuid(characteristic.uuid),
     };
-    const key = uuid128(characteristic.uuid);
-    const object = await this.characteristicOf(link, target);
-    if (enabled) {
-      await this.listen(link, object);
-      link.notifying.set(key, target);
-    } else {
-      link.notifying.delete(key);
-      await object.stopNotifications();
-    }
+    if (enabled) return this.links.notifyOn(link, target);
+    this.links.notifyOff(link, target);
+    await (await this.characteristicOf(link, target)).stopNotifications();
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -265,6 +261,15 @@ export class WebBleClient implements BleClient {
       device,
       characteristics: new Map(),
     };
+  }
+}
+
+async function orNone<T>(found: Promise<T[]>): Promise<T[]> {
+  try {
+    return await found;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') return [];
+    throw error;
   }
 }
 

@@ -14,12 +14,18 @@ function bytesOf(value: BufferSource): Uint8Array {
     : new Uint8Array(value);
 }
 
+function notFound(): Promise<never> {
+  return Promise.reject(new DOMException('No Services found in device.', 'NotFoundError'));
+}
+
 /** A Chrome-like device: each GATT connection hands out new characteristic objects, as Chrome does. */
 export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   inRange = true;
   connectedNow = false;
   /** When set, writes are refused with this message. */
   writeError: string | undefined;
+  /** The unit's service is missing from the GATT server: Chrome's discovery answers NotFoundError. */
+  serviceMissing = false;
   /** The texts written without response. */
   readonly written: string[] = [];
   /** The texts written with `writeValue` (which may ask for a response). */
@@ -55,8 +61,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
         this.linkCalls.push(`${Date.now()} disconnect`);
         this.lose();
       },
-      getPrimaryServices: () => Promise.resolve([this.service()]),
-      getPrimaryService: () => Promise.resolve(this.service()),
+      getPrimaryServices: () => (this.serviceMissing ? notFound() : Promise.resolve([this.service()])),
+      getPrimaryService: () => (this.serviceMissing ? notFound() : Promise.resolve(this.service())),
     };
     this.gatt = server;
   }

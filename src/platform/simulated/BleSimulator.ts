@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   ConnectCancelledError,
   NotConnectedError,
@@ -11,6 +11,7 @@ import {
   type DeviceHandle,
   type ScanResult,
 } from '../types';
+import type { NotifyTarget } from '../linkSupervisor';
 import type { ScanDriver } from '../scanResults';
 import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
@@ -52,17 +53,23 @@ export interface ReceivedInstruction {
   readonly bytes: Uint8Array;
 }
 
-interface Waiter {
+/** A connect attempt of the central that waits for the device to be reachable. */
+interface Opening {
   resolve(): void;
   reject(error: Error): void;
 }
 
-interface Link {
-  readonly state: BehaviorSubject<ConnectionState>;
-  /** The app asked to connect and has not asked to disconnect since: reconnect after a drop. */
-  wanted: boolean;
-  waiters: Waiter[];
-  /** Characteristics (128-bit hex) with notifications on; kept across automatic reconnections. */
+/** The radio side of one device's link, as the central's platform would see it. */
+interface Radio {
+  /** The platform holds a link (its loss may not be reported yet, see `lossUnreported`). */
+  up: boolean;
+  /** A disconnect the central asked for is under way. */
+  hangingUp: boolean;
+  /** The central's attempt to link, pending until the device is reachable. */
+  opening: Opening | undefined;
+  /** Where the loss of the present link is reported. */
+  onDrop: (() => void) | undefined;
+  /** Characteristics (128-bit hex) with notifications on over the present link; a new link has none. */
   readonly notifying: Set<string>;
   /** Bumped whenever a link comes up or goes down, so that late timers of an old link do nothing. */
   generation: number;
@@ -72,7 +79,7 @@ interface Link {
 interface Device {
   readonly profile: VirtualDeviceProfile;
   inRange: boolean;
-  readonly link: Link;
+  readonly radio: Radio;
   /** The present link came up without the unit's service (`comeBackWithoutService`). */
   serviceMissing: boolean;
   /** The link is gone but its loss is not reported yet (`reportLossesLate`). */
@@ -81,18 +88,26 @@ interface Device {
   readonly lastValues: Map<string, Uint8Array>;
 }
 
+/** The central over the simulator (`SimulatedBleClient`): where notifications go, and its link states. */
+export interface SimulatedCentral {
+  deliver(deviceId: string, characteristic: string, value: Uint8Array): void;
+  stateOf(deviceId: string): ConnectionState | undefined;
+}
+
 const ACK = 'k';
 
 /**
- * A simulated Bluetooth world: an adapter, virtual devices with their links, and virtual Kestova
- * units that answer every write with "k". Only `setTimeout` drives it, so it is deterministic under
- * fake timers. The `SimulatedBleClient` is the app's view of it; the public verbs below are the
- * test's and the demo user's: faults, range, adapter, and the record of what each unit received.
+ * A simulated Bluetooth world: an adapter, virtual devices with their radio links, and virtual
+ * Kestova units that answer every write with "k". Only `setTimeout` drives it, so it is
+ * deterministic under fake timers. It plays the platform beneath `SimulatedBleClient`, whose
+ * `LinkSupervisor` makes the links, follows their drops and switches notifications on again, as
+ * on a phone or in Chrome: a new link starts with notifications off. The public verbs below are
+ * the test's and the demo user's: faults, range, adapter, and the record of what each unit received.
  */
 export class BleSimulator {
   private readonly devicesById = new Map<string, Device>();
   private readonly adapter: BehaviorSubject<AdapterState>;
-  private readonly notifications = new Subject<{ key: string; value: Uint8Array }>();
+  private central: SimulatedCentral | undefined;
   private readonly log: ReceivedInstruction[] = [];
   private readonly recordLimit: number;
   private readonly t0 = performance.now();
@@ -126,18 +141,18 @@ export class BleSimulator {
     this.adapter = new BehaviorSubject<AdapterState>(delay > 0 ? 'unknown' : first);
     if (delay > 0) setTimeout(() => this.setAdapterState(first), delay);
     for (const profile of options.devices ?? defaultScene()) {
-      const link: Link = {
-        state: new BehaviorSubject<ConnectionState>(profile.connectedBySystem ? 'connected' : 'disconnected'),
-        wanted: false,
-        waiters: [],
-        notifying: new Set(),
-        generation: 0,
-        timer: undefined,
-      };
       this.devicesById.set(profile.id, {
         profile,
         inRange: profile.inRange ?? true,
-        link,
+        radio: {
+          up: profile.connectedBySystem === true,
+          hangingUp: false,
+          opening: undefined,
+          onDrop: undefined,
+          notifying: new Set(),
+          generation: 0,
+          timer: undefined,
+        },
         serviceMissing: false,
         lossUnreported: false,
         lastValues: new Map(),
@@ -236,9 +251,9 @@ export class BleSimulator {
     const bytes = typeof value === 'string' ? encodeUtf8(value) : Uint8Array.from(value);
     const device = this.device(deviceId);
     const key = uuid128(KS_CHARACTERISTIC_UUID);
-    if (!this.linkWorks(device) || !device.link.notifying.has(key)) return false;
+    if (!this.linkWorks(device) || !device.radio.notifying.has(key) || !this.central) return false;
     device.lastValues.set(key, bytes);
-    this.notifications.next({ key: `${deviceId}|${key}`, value: bytes });
+    this.central.deliver(deviceId, key, bytes);
     return true;
   }
 
@@ -256,7 +271,7 @@ export class BleSimulator {
   comeBackInRange(deviceId = this.firstUnitId()): void {
     const device = this.device(deviceId);
     device.inRange = true;
-    if (device.link.wanted) this.tryLink(device);
+    this.tryLink(device);
   }
 
   /** Reports a new adapter state; every link drops while it is not on and comes back when it is on. */
@@ -264,12 +279,8 @@ export class BleSimulator {
     if (this.adapter.value === state) return;
     this.adapter.next(state);
     for (const device of this.devicesById.values()) {
-      const link = device.link;
-      if (state !== 'on') {
-        this.loseLink(device);
-      } else if (link.wanted) {
-        this.tryLink(device);
-      }
+      if (state !== 'on') this.loseLink(device);
+      else this.tryLink(device);
     }
   }
 
@@ -312,9 +323,10 @@ export class BleSimulator {
     this.log.length = 0;
   }
 
-  /** The present link state of a device. */
+  /** The present link state of a device, as the app sees it. */
   connectionStateOf(deviceId = this.firstUnitId()): ConnectionState {
-    return this.device(deviceId).link.state.value;
+    const device = this.device(deviceId);
+    return this.central?.stateOf(deviceId) ?? (device.radio.up ? 'connected' : 'disconnected');
   }
 
   /** The virtual devices, in scene order. */
@@ -322,7 +334,12 @@ export class BleSimulator {
     return [...this.devicesById.values()].map((d) => d.profile);
   }
 
-  // ---- the central's side, used by SimulatedBleClient ----------------------------------------
+  // ---- the platform's side, beneath SimulatedBleClient ---------------------------------------
+
+  /** The central that receives the notifications; one per simulator. */
+  attach(central: SimulatedCentral): void {
+    this.central = central;
+  }
 
   get adapterState$(): Observable<AdapterState> {
     return this.adapter.asObservable();
@@ -343,8 +360,7 @@ export class BleSimulator {
           timers.push(
             setTimeout(() => {
               // connected devices stop advertising
-              if (!device.inRange || this.adapter.value !== 'on' || device.link.state.value === 'connected')
-                return;
+              if (!device.inRange || this.adapter.value !== 'on' || device.radio.up) return;
               report({
                 device: { id: device.profile.id, name: device.profile.name },
                 connectable: device.profile.connectable,
@@ -368,75 +384,93 @@ export class BleSimulator {
     }
     return Promise.resolve(
       [...this.devicesById.values()]
-        .filter((d) => d.link.state.value === 'connected')
+        .filter((d) => d.radio.up && !d.radio.hangingUp)
         .map((d) => ({ id: d.profile.id, name: d.profile.name })),
     );
   }
 
-  connect(deviceId: string): Promise<void> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return Promise.reject(new Error(`Unknown device ${deviceId}`));
+  /** Why a connect request is refused now, or undefined when it may go ahead. */
+  refusal(deviceId: string): Error | undefined {
+    if (!this.devicesById.has(deviceId)) return new Error(`Unknown device ${deviceId}`);
     if (this.connectsToRefuse > 0) {
       this.connectsToRefuse--;
-      return Promise.reject(new Error('The platform refused the connection request'));
+      return new Error('The platform refused the connection request');
     }
-    if (this.adapter.value !== 'on') return Promise.reject(new Error(`Bluetooth is ${this.adapter.value}`));
-    const link = device.link;
-    if (link.state.value === 'connected') {
-      link.wanted = true;
+    if (this.adapter.value !== 'on') return new Error(`Bluetooth is ${this.adapter.value}`);
+    return undefined;
+  }
+
+  /**
+   * One connect attempt: resolves when the link is up, after the connect latency once the device
+   * is reachable; stays pending while it is not. A link already up (the system's) is joined.
+   * `onDrop` hears the loss of the link so made.
+   */
+  open(deviceId: string, onDrop: () => void): Promise<void> {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.onDrop = onDrop;
+    if (radio.up && !radio.hangingUp && !device.lossUnreported) {
+      radio.opening = undefined;
       return Promise.resolve();
     }
-    const done = new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
-    if (!link.wanted) {
-      link.wanted = true;
-      // a disconnect still in flight finishes first and then starts the new link
-      if (link.state.value !== 'disconnecting') {
-        this.setState(link, 'connecting');
+    return new Promise<void>((resolve, reject) => {
+      radio.opening = { resolve, reject };
+      this.tryLink(device);
+    });
+  }
+
+  /** Follows the drops of a link already up; false when there is none. */
+  watch(deviceId: string, onDrop: () => void): boolean {
+    const radio = this.device(deviceId).radio;
+    if (!radio.up || radio.hangingUp) return false;
+    radio.onDrop = onDrop;
+    return true;
+  }
+
+  /** Stops reporting drops to `onDrop`. */
+  unwatch(deviceId: string, onDrop: () => void): void {
+    const radio = this.device(deviceId).radio;
+    if (radio.onDrop === onDrop) radio.onDrop = undefined;
+  }
+
+  /** Ends a pending attempt or a link at once, without a report: the central closes it itself. */
+  close(deviceId: string): void {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.opening = undefined;
+    radio.onDrop = undefined;
+    if (radio.up) this.linkDown(device);
+  }
+
+  /** Ends the link on the app's request: gone after the disconnect latency when it was up. */
+  hangUp(deviceId: string): Promise<void> {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.opening = undefined;
+    radio.onDrop = undefined;
+    if (!radio.up || radio.hangingUp) return Promise.resolve();
+    radio.hangingUp = true;
+    const generation = radio.generation;
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        radio.hangingUp = false;
+        if (radio.generation === generation && radio.up) this.linkDown(device);
+        // a connect asked for meanwhile starts its link now
         this.tryLink(device);
-      }
-    }
-    return done;
+        resolve();
+      }, this.disconnectLatencyMs);
+    });
   }
 
-  disconnect(deviceId: string): Promise<void> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return Promise.resolve();
-    const link = device.link;
-    link.wanted = false;
-    this.cancelTimer(link);
-    const waiters = link.waiters.splice(0);
-    waiters.forEach((w) => w.reject(new ConnectCancelledError(deviceId)));
-    link.notifying.clear();
-    switch (link.state.value) {
-      case 'connecting':
-        this.setState(link, 'disconnected');
-        return Promise.resolve();
-      case 'connected': {
-        this.setState(link, 'disconnecting');
-        const generation = ++link.generation;
-        return new Promise<void>((resolve) => {
-          setTimeout(() => {
-            if (link.generation === generation) {
-              link.generation++;
-              this.setState(link, 'disconnected');
-              if (link.wanted) {
-                this.setState(link, 'connecting');
-                this.tryLink(device);
-              }
-            }
-            resolve();
-          }, this.disconnectLatencyMs);
-        });
-      }
-      default:
-        return Promise.resolve();
-    }
-  }
-
-  connectionState$(deviceId: string): Observable<ConnectionState> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return new BehaviorSubject<ConnectionState>('disconnected').asObservable();
-    return device.link.state.pipe(distinctUntilChanged());
+  /** The platform holds a link to the device (its loss may not be reported yet). */
+  isUp(deviceId: string): boolean {
+    const radio = this.devicesById.get(deviceId)?.radio;
+    return radio !== undefined && radio.up && !radio.hangingUp;
   }
 
   discoverServices(deviceId: string): Promise<BleService[]> {
@@ -459,48 +493,37 @@ export class BleSimulator {
     return new Promise((resolve) => setTimeout(resolve, delayMs)).then(answer);
   }
 
-  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+  /** Switches notifications of a characteristic on or off over the present link. */
+  setNotify(deviceId: string, target: NotifyTarget, enabled: boolean): Promise<void> {
     return settle(() => {
-      const device = this.workingDevice(characteristic.deviceId);
-      const id = device.profile.id;
+      const device = this.workingDevice(deviceId);
       const downMs = enabled && device.profile.unit ? this.subscribeDrops.shift() : undefined;
       if (downMs !== undefined) {
-        this.dropLink(id);
-        setTimeout(() => this.comeBackInRange(id), downMs);
-        throw new NotConnectedError(id);
+        this.dropLink(deviceId);
+        setTimeout(() => this.comeBackInRange(deviceId), downMs);
+        throw new NotConnectedError(deviceId);
       }
-      const profile = this.characteristic(device, characteristic);
+      const profile = this.characteristic(device, target);
       if (!profile.properties.includes('notify')) {
-        throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
+        throw new Error(`Characteristic ${target.characteristic} does not notify`);
       }
-      const key = uuid128(characteristic.uuid);
+      const key = uuid128(target.characteristic);
+      const radio = device.radio;
       if (!enabled) {
-        device.link.notifying.delete(key);
+        radio.notifying.delete(key);
         return;
       }
-      device.link.notifying.add(key);
+      radio.notifying.add(key);
       const replayAfterMs = device.profile.unit ? this.subscribeReplays.shift() : undefined;
       const last = device.lastValues.get(key);
       if (replayAfterMs !== undefined && last) {
-        const generation = device.link.generation;
+        const generation = radio.generation;
         setTimeout(() => {
-          if (
-            device.link.generation === generation &&
-            this.linkWorks(device) &&
-            device.link.notifying.has(key)
-          )
-            this.notifications.next({ key: `${id}|${key}`, value: last });
+          if (radio.generation === generation && this.linkWorks(device) && radio.notifying.has(key))
+            this.central?.deliver(deviceId, key, last);
         }, replayAfterMs);
       }
     });
-  }
-
-  value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
-    const key = `${characteristic.deviceId}|${uuid128(characteristic.uuid)}`;
-    return this.notifications.pipe(
-      filter((n) => n.key === key),
-      map((n) => n.value),
-    );
   }
 
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -513,6 +536,7 @@ export class BleSimulator {
     // the platform does not know yet that the link is gone: the write is handed over into the void
     if (device.lossUnreported) return Promise.resolve();
     const profile = this.presentServices(device)
+      .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));
     if (!profile?.properties.includes('writeWithoutResponse')) {
@@ -551,10 +575,10 @@ export class BleSimulator {
       this.acksToDrop--;
       return;
     }
-    const generation = device.link.generation;
+    const generation = device.radio.generation;
     const latency = typeof this.ackLatencyMs === 'number' ? this.ackLatencyMs : this.ackLatencyMs();
     const answer = () => {
-      if (device.link.generation === generation) this.notify(ACK, device.profile.id);
+      if (device.radio.generation === generation) this.notify(ACK, device.profile.id);
     };
     setTimeout(answer, latency);
     if (this.acksToDouble > 0) {
@@ -563,48 +587,63 @@ export class BleSimulator {
     }
   }
 
+  /** Starts the link of a pending attempt once the device is reachable. */
   private tryLink(device: Device): void {
-    const link = device.link;
-    if (link.timer !== undefined || link.state.value === 'connected') return;
-    if (!this.reachable(device)) return;
-    link.timer = setTimeout(() => {
-      link.timer = undefined;
-      if (!link.wanted || !this.reachable(device)) return;
-      link.generation++;
+    const radio = device.radio;
+    if (radio.timer !== undefined || !radio.opening || radio.up || !this.reachable(device)) return;
+    radio.timer = setTimeout(() => {
+      radio.timer = undefined;
+      const opening = radio.opening;
+      if (!opening || radio.up || !this.reachable(device)) return;
+      radio.opening = undefined;
+      radio.generation++;
+      radio.up = true;
       this.staleServiceCache = false;
       device.serviceMissing = device.profile.unit && this.linksWithoutService > 0;
       if (device.serviceMissing) this.linksWithoutService--;
-      this.setState(link, 'connected');
-      link.waiters.splice(0).forEach((w) => w.resolve());
+      opening.resolve();
     }, this.connectLatencyMs);
   }
 
   /** The link drops; its loss is reported at once, or late when `reportLossesLate` asked for it. */
   private loseLink(device: Device): void {
-    const link = device.link;
-    this.cancelTimer(link);
-    if (device.lossUnreported) return;
-    if (link.state.value !== 'connected' && link.state.value !== 'disconnecting') return;
-    link.generation++;
-    const lateMs = device.profile.unit ? this.lossReportDelays.shift() : undefined;
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    if (device.lossUnreported || !radio.up) return;
+    const lateMs = device.profile.unit && !radio.hangingUp ? this.lossReportDelays.shift() : undefined;
     if (lateMs === undefined) {
-      this.setState(link, 'disconnected');
+      this.reportLoss(device);
       return;
     }
+    radio.generation++;
     device.lossUnreported = true;
     setTimeout(() => {
       device.lossUnreported = false;
-      if (link.state.value === 'connected') {
-        link.generation++;
-        this.setState(link, 'disconnected');
-      }
-      if (link.wanted) this.tryLink(device);
+      if (radio.up) this.reportLoss(device);
     }, lateMs);
   }
 
-  /** Connected, as the platform reports it, and the link really there. */
+  private reportLoss(device: Device): void {
+    const radio = device.radio;
+    const onDrop = radio.onDrop;
+    radio.onDrop = undefined;
+    this.linkDown(device);
+    onDrop?.();
+    this.tryLink(device);
+  }
+
+  private linkDown(device: Device): void {
+    const radio = device.radio;
+    radio.up = false;
+    radio.hangingUp = false;
+    radio.generation++;
+    radio.notifying.clear();
+    device.lossUnreported = false;
+  }
+
+  /** Up, as the platform reports it, and the link really there. */
   private linkWorks(device: Device): boolean {
-    return device.link.state.value === 'connected' && !device.lossUnreported;
+    return device.radio.up && !device.radio.hangingUp && !device.lossUnreported;
   }
 
   /** The services that the present link offers. */
@@ -614,7 +653,7 @@ export class BleSimulator {
       : device.profile.services;
   }
 
-  /** @throws NotConnectedError while not connected; a GATT failure while the loss is not yet reported. */
+  /** @throws NotConnectedError without a link; a GATT failure while the loss is not yet reported. */
   private workingDevice(deviceId: string): Device {
     const device = this.connectedDevice(deviceId);
     if (device.lossUnreported) throw new Error(`GATT operation on ${deviceId} failed: the link is gone`);
@@ -625,13 +664,9 @@ export class BleSimulator {
     return this.adapter.value === 'on' && device.inRange && device.profile.connectable;
   }
 
-  private cancelTimer(link: Link): void {
-    if (link.timer !== undefined) clearTimeout(link.timer);
-    link.timer = undefined;
-  }
-
-  private setState(link: Link, state: ConnectionState): void {
-    if (link.state.value !== state) link.state.next(state);
+  private cancelTimer(radio: Radio): void {
+    if (radio.timer !== undefined) clearTimeout(radio.timer);
+    radio.timer = undefined;
   }
 
   private device(deviceId: string): Device {
@@ -642,16 +677,16 @@ export class BleSimulator {
 
   private connectedDevice(deviceId: string): Device {
     const device = this.devicesById.get(deviceId);
-    if (!device || device.link.state.value !== 'connected') throw new NotConnectedError(deviceId);
+    if (!device?.radio.up || device.radio.hangingUp) throw new NotConnectedError(deviceId);
     return device;
   }
 
-  private characteristic(device: Device, characteristic: BleCharacteristic): VirtualCharacteristicProfile {
+  private characteristic(device: Device, target: NotifyTarget): VirtualCharacteristicProfile {
     const found = this.presentServices(device)
-      .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
+      .filter((s) => sameUuid(s.uuid, target.service))
       .flatMap((s) => s.characteristics)
-      .find((c) => sameUuid(c.uuid, characteristic.uuid));
-    if (!found) throw new Error(`No characteristic ${characteristic.uuid} on ${device.profile.id}`);
+      .find((c) => sameUuid(c.uuid, target.characteristic));
+    if (!found) throw new Error(`No characteristic ${target.characteristic} on ${device.profile.id}`);
     return found;
   }
 

@@ -304,14 +304,20 @@ describe('simulated platform', () => {
     });
 
     it("comeBackWithoutService: the next links lack the unit's service; notifications and writes fail on them", async () => {
-      const { ble, simulator } = setUp();
-      const { ksChar } = await linkUnit(ble);
+      const { ble, simulator, states } = setUp();
+      const connected = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(200);
+      await connected;
+      const ksChar = (await ble.discoverServices(unit))
+        .flatMap((s) => s.characteristics)
+        .find((c) => sameUuid(c.uuid, KS_CHARACTERISTIC_UUID))!;
       simulator.comeBackWithoutService(2);
       expect(await unitServices(ble)).toHaveLength(1); // the present link keeps it
       for (const expected of [0, 0, 1]) {
         simulator.dropLink();
         simulator.comeBackInRange();
         await vi.advanceTimersByTimeAsync(500);
+        expect(states.at(-1)).toBe('connected');
         expect(await unitServices(ble)).toHaveLength(expected);
         if (expected === 0) {
           await expect(ble.setNotifyValue(ksChar, true)).rejects.toThrow();
@@ -319,6 +325,24 @@ describe('simulated platform', () => {
         }
       }
       expect(simulator.received()).toEqual([]);
+    });
+
+    it('comeBackWithoutService with notifications on: such links are closed and made anew, never reported up', async () => {
+      const { ble, simulator, states } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.comeBackWithoutService(2);
+      simulator.dropLink();
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(states.slice(-2)).toEqual(['connected', 'disconnected']);
+      // 120 ms a link, 1 s and 2 s of back-off after the two without the service
+      await vi.advanceTimersByTimeAsync(20 + 1000 + 120 + 2000);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(120);
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k']);
     });
 
     it('delayDiscovery: the next discoveries answer late, or fail when the link is gone by then', async () => {
@@ -365,6 +389,7 @@ describe('simulated platform', () => {
       expect(texts()).toEqual(['k']);
       // the next loss is reported at once again
       simulator.dropLink();
+      await vi.advanceTimersByTimeAsync(0);
       expect(states.at(-1)).toBe('disconnected');
     });
 

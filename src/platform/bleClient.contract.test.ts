@@ -36,6 +36,8 @@ interface Rig {
   written(): string[];
   /** The platform refuses writes from now on (the simulator: the next one, which is all a case asks). */
   refuseWrites(): void;
+  /** Links made from now on lack the unit's service (the simulator: the next one, which is all a case asks). */
+  withoutService(): void;
 }
 
 /** A rig whose platform reports its connect attempts: the real clients, which reconnect themselves. */
@@ -62,6 +64,7 @@ function simulatedRig(): Rig {
     notify: (text) => void sim.simulator.notify(text),
     written: () => sim.simulator.received(),
     refuseWrites: () => sim.simulator.failNextWrite(),
+    withoutService: () => sim.simulator.comeBackWithoutService(),
   };
 }
 
@@ -84,6 +87,9 @@ function capacitorRig(): SupervisedRig {
     written: () => plugin.device(unit.id).written.map((bytes) => decodeUtf8(bytes)),
     refuseWrites: () => {
       plugin.writeError = 'Write failed.';
+    },
+    withoutService: () => {
+      plugin.serviceMissing = true;
     },
     linkCalls: () =>
       plugin.trace
@@ -118,6 +124,9 @@ function webRig(): SupervisedRig {
     written: () => device.written,
     refuseWrites: () => {
       device.writeError = 'GATT operation failed for unknown reason.';
+    },
+    withoutService: () => {
+      device.serviceMissing = true;
     },
     linkCalls: () => device.linkCalls.map((entry) => entry.replace(/disconnect$/, 'close')),
     notificationSwitchOns: () => device.trace.filter((call) => call === 'startNotifications').length,
@@ -285,6 +294,34 @@ describe.each(rigs)('the Bluetooth client contract: %s', (_name, makeRig) => {
         serviceUuid: KS_SERVICE_UUID,
         uuid: KS_CHARACTERISTIC_UUID,
       });
+    });
+
+    it("the unit's characteristic is its service's: under another service, or another UUID, it fails", async () => {
+      const { ksChar } = await linked(rig);
+      const elsewhere: BleCharacteristic[] = [
+        { ...ksChar, serviceUuid: '0000180d-0000-1000-8000-00805f9b34fb' },
+        { ...ksChar, uuid: '0000ffe2-0000-1000-8000-00805f9b34fb' },
+      ];
+      for (const characteristic of elsewhere) {
+        await expect(rig.client.writeWithoutResponse(characteristic, encodeUtf8('f'))).rejects.toBeInstanceOf(
+          WriteFailedError,
+        );
+        await expect(rig.client.setNotifyValue(characteristic, true)).rejects.toThrow();
+      }
+      expect(rig.written()).toEqual([]);
+      await rig.client.writeWithoutResponse(ksChar, encodeUtf8('f'));
+      expect(rig.written()).toEqual(['f']);
+    });
+
+    it("a link back without the unit's service: discovery gives no such service, and throws nothing", async () => {
+      await connected(rig);
+      rig.withoutService();
+      rig.leave();
+      await settle();
+      rig.comeBack();
+      await settle(BACK_WITHIN_MS);
+      const services = await rig.client.discoverServices(rig.unit);
+      expect(services.filter((service) => service.uuid === KS_SERVICE_UUID)).toEqual([]);
     });
 
     it('writes without response, the bytes unchanged', async () => {

@@ -29,7 +29,7 @@ export interface WebBleOptions extends LinkTiming {
 
 interface GattLink extends Link {
   readonly device: WebBluetoothDevice;
-  /** The characteristic objects of the present link; a new link needs new ones. */
+  /** The characteristic objects of the present link, by service and characteristic; a new link needs new ones. */
   readonly characteristics: Map<string, WebBluetoothCharacteristic>;
 }
 
@@ -125,7 +125,7 @@ export class WebBleClient implements BleClient {
     for (const service of services) {
       const characteristics = await orNone(service.getCharacteristics());
       const serviceUuid = canonicalUuid(service.uuid);
-      for (const c of characteristics) link.characteristics.set(uuid128(c.uuid), c);
+      for (const c of characteristics) link.characteristics.set(addressOf(service.uuid, c.uuid), c);
       result.push({
         uuid: serviceUuid,
         characteristics: characteristics.map((c) => ({
@@ -231,7 +231,7 @@ export class WebBleClient implements BleClient {
   }
 
   private async characteristicOf(link: GattLink, target: NotifyTarget): Promise<WebBluetoothCharacteristic> {
-    const key = uuid128(target.characteristic);
+    const key = addressOf(target.service, target.characteristic);
     const cached = link.characteristics.get(key);
     if (cached) return cached;
     const service = await link.device.gatt!.getPrimaryService(target.service);
@@ -262,6 +262,11 @@ export class WebBleClient implements BleClient {
       characteristics: new Map(),
     };
   }
+}
+
+/** A characteristic is known by its service as well: the same UUID under another service is another one. */
+function addressOf(service: string, characteristic: string): string {
+  return `${uuid128(service)}|${uuid128(characteristic)}`;
 }
 
 async function orNone<T>(found: Promise<T[]>): Promise<T[]> {

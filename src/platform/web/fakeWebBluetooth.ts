@@ -7,6 +7,7 @@ import type {
 } from './webBluetoothTypes';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
+import { sameUuid } from '../uuid';
 
 function bytesOf(value: BufferSource): Uint8Array {
   return ArrayBuffer.isView(value)
@@ -62,7 +63,10 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
         this.lose();
       },
       getPrimaryServices: () => (this.serviceMissing ? notFound() : Promise.resolve([this.service()])),
-      getPrimaryService: () => (this.serviceMissing ? notFound() : Promise.resolve(this.service())),
+      getPrimaryService: (uuid: string) =>
+        this.serviceMissing || !sameUuid(uuid, KS_SERVICE_UUID)
+          ? notFound()
+          : Promise.resolve(this.service()),
     };
     this.gatt = server;
   }
@@ -82,7 +86,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
     return {
       uuid: KS_SERVICE_UUID,
       getCharacteristics: () => Promise.resolve([characteristic]),
-      getCharacteristic: () => Promise.resolve(characteristic),
+      getCharacteristic: (uuid: string) =>
+        sameUuid(uuid, KS_CHARACTERISTIC_UUID) ? Promise.resolve(characteristic) : notFound(),
     };
   }
 }

@@ -7,7 +7,8 @@ const DIAGNOSTICS = new Set(['debugPrint', 'printFailure']);
 export const strykerPlugins = [
   declareValuePlugin(PluginKind.Ignore, 'diagnostics', {
     shouldIgnore(path) {
-      const node = path.node;
+      // the call, and the statement that is only the call (whose removal is a mutant of its own)
+      const node = path.node.type === 'ExpressionStatement' ? path.node.expression : path.node;
       if (
         node.type === 'CallExpression' &&
         node.callee.type === 'Identifier' &&

@@ -213,7 +213,9 @@ export class LinkSupervisor<L extends Link> {
         throw error;
       }
     }
-    if (this.upSince(link, session)) return;
+    // on over the present link, or over a later one: a link is reported connected only once
+    // every notification asked for (this one among them) is on again
+    if (this.upSince(link, session) || (link.state.value === 'connected' && link.notifying.has(key))) return;
     if (!link.wanted) throw new NotConnectedError(link.id);
     await new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
   }

@@ -38,6 +38,8 @@ interface Rig {
   refuseWrites(): void;
   /** Links made from now on lack the unit's service (the simulator: the next one, which is all a case asks). */
   withoutService(): void;
+  /** At the next switch-on of notifications the unit goes out of reach, before they are on. */
+  leaveOnNextSwitchOn(): void;
 }
 
 /** A rig whose platform reports its connect attempts: the real clients, which reconnect themselves. */
@@ -65,6 +67,7 @@ function simulatedRig(): Rig {
     written: () => sim.simulator.received(),
     refuseWrites: () => sim.simulator.failNextWrite(),
     withoutService: () => sim.simulator.comeBackWithoutService(),
+    leaveOnNextSwitchOn: () => sim.simulator.dropLinkOnNextSubscribe(60_000),
   };
 }
 
@@ -90,6 +93,9 @@ function capacitorRig(): SupervisedRig {
     },
     withoutService: () => {
       plugin.serviceMissing = true;
+    },
+    leaveOnNextSwitchOn: () => {
+      plugin.dropOnStartNotifications = true;
     },
     linkCalls: () =>
       plugin.trace
@@ -127,6 +133,9 @@ function webRig(): SupervisedRig {
     },
     withoutService: () => {
       device.serviceMissing = true;
+    },
+    leaveOnNextSwitchOn: () => {
+      device.dropOnStartNotifications = true;
     },
     linkCalls: () => device.linkCalls.map((entry) => entry.replace(/disconnect$/, 'close')),
     notificationSwitchOns: () => device.trace.filter((call) => call === 'startNotifications').length,
@@ -267,6 +276,25 @@ describe.each(rigs)('the Bluetooth client contract: %s', (_name, makeRig) => {
         'disconnecting',
         'disconnected',
       ]);
+    });
+
+    it('a drop while notifications are switched on: they count as on only once on over the next link', async () => {
+      await connected(rig);
+      const ksChar = (await rig.client.discoverServices(rig.unit))[0].characteristics[0];
+      const states = watchStates(rig);
+      rig.leaveOnNextSwitchOn();
+      let on = false;
+      const switching = rig.client.setNotifyValue(ksChar, true).then(() => (on = true));
+      await settle(BACK_WITHIN_MS);
+      expect([on, states.at(-1)]).toEqual([false, 'disconnected']);
+      rig.comeBack();
+      await settle(BACK_WITHIN_MS);
+      await switching;
+      expect(states.at(-1)).toBe('connected');
+      const values: string[] = [];
+      rig.client.value$(ksChar).subscribe((value) => values.push(decodeUtf8(value)));
+      rig.notify('k');
+      expect(values).toEqual(['k']);
     });
 
     it('notifications switched on keep coming after every reconnection, and writes go out again', async () => {

@@ -32,6 +32,8 @@ export class FakeBlePlugin implements BlePlugin {
   shortUuids = false;
   /** The unit's service is missing from the link: discovery lists nothing, and it cannot be used. */
   serviceMissing = false;
+  /** The next switch-on of notifications finds the device gone out of reach. */
+  dropOnStartNotifications = false;
   /** How long each GATT operation (services, notifications, writes) takes to answer. */
   gattLatencyMs = 0;
   private enabledListener: ((on: boolean) => void) | undefined;
@@ -193,6 +195,10 @@ export class FakeBlePlugin implements BlePlugin {
   startNotifications(id: string, service: string, characteristic: string, callback: (v: DataView) => void) {
     return this.gattCall(`startNotifications ${id}`, () => {
       const device = this.device(id);
+      if (this.dropOnStartNotifications) {
+        this.dropOnStartNotifications = false;
+        this.drop(id);
+      }
       if (!device.connected) return Promise.reject(new Error('Not connected'));
       if (!this.isUnitCharacteristic(service, characteristic))
         return Promise.reject(new Error('Characteristic not found.'));

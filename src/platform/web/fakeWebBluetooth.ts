@@ -27,6 +27,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   writeError: string | undefined;
   /** The unit's service is missing from the GATT server: Chrome's discovery answers NotFoundError. */
   serviceMissing = false;
+  /** The next switch-on of notifications finds the unit gone out of reach. */
+  dropOnStartNotifications = false;
   /** The texts written without response. */
   readonly written: string[] = [];
   /** The texts written with `writeValue` (which may ask for a response). */
@@ -103,6 +105,12 @@ export class FakeCharacteristic extends EventTarget implements WebBluetoothChara
 
   startNotifications() {
     this.device.trace.push('startNotifications');
+    if (this.device.dropOnStartNotifications) {
+      this.device.dropOnStartNotifications = false;
+      this.device.inRange = false;
+      this.device.lose();
+      return Promise.reject(new DOMException('GATT Server is disconnected.', 'NetworkError'));
+    }
     this.on = true;
     return Promise.resolve(this);
   }

@@ -215,6 +215,8 @@ export class BleSimulator {
   /**
    * The next `links` links to a unit come up without its service: discovery lists none of it,
    * and switching its notifications on or writing to it fails, until a link comes up with it.
+   * Where notifications were on, the client cannot switch them on again over such a link: it
+   * closes it and makes it anew after its back-off, and never reports it connected.
    */
   comeBackWithoutService(links = 1): void {
     this.linksWithoutService += links;

@@ -48,6 +48,8 @@ interface SupervisedRig extends Rig {
   linkCalls(): string[];
   /** How often notifications were switched on at the platform. */
   notificationSwitchOns(): number;
+  /** The platform reports Bluetooth off, or on again. */
+  bluetooth(on: boolean): void;
 }
 
 /** Both real clients run with the same timing: 3 s per attempt, then 1, 2, 4, 4 ... s apart. */
@@ -103,6 +105,7 @@ function capacitorRig(): SupervisedRig {
         .filter(([, call, id]) => id === unit.id && (call === 'connect' || call === 'disconnect'))
         .map(([time, call]) => `${time} ${call === 'connect' ? 'connect' : 'close'}`),
     notificationSwitchOns: () => plugin.trace.filter((line) => line.includes('startNotifications')).length,
+    bluetooth: (on) => plugin.setEnabled(on),
   };
 }
 
@@ -139,6 +142,7 @@ function webRig(): SupervisedRig {
     },
     linkCalls: () => device.linkCalls.map((entry) => entry.replace(/disconnect$/, 'close')),
     notificationSwitchOns: () => device.trace.filter((call) => call === 'startNotifications').length,
+    bluetooth: (on) => bluetooth.changeAvailability(on),
   };
 }
 
@@ -389,6 +393,18 @@ describe.each(supervisedRigs)('reconnection with back-off: %s', (_name, makeRig)
   beforeEach(async () => {
     rig = makeRig();
     await rig.meet();
+  });
+
+  it('Bluetooth on again cuts the wait short: the next attempt starts at once', async () => {
+    await connected(rig);
+    const droppedAt = Date.now();
+    rig.leave();
+    await vi.advanceTimersByTimeAsync(12_500); // in the 4 s wait after the third attempt
+    rig.comeBack();
+    rig.bluetooth(false);
+    rig.bluetooth(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.linkCalls().at(-1)).toBe(`${droppedAt + 12_500} connect`);
   });
 
   it('tries again after each failed attempt, closing it first, with growing waits; stops at disconnect', async () => {

@@ -105,6 +105,26 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     expect((await s.client.discoverServices(unitHandle)).map((sv) => sv.uuid)).toEqual([KS_SERVICE_UUID]);
   });
 
+  it('other discovery failures are not taken for an empty list; a link Chrome no longer holds is not connected', async () => {
+    const s = setUp();
+    await scanAndLink(s);
+    s.unit.discoveryError = 'NetworkError';
+    await expect(s.client.discoverServices(unitHandle)).rejects.toThrow('GATT operation failed.');
+    s.unit.discoveryError = undefined;
+    s.unit.connectedNow = false; // gone, before Chrome reports it
+    await expect(s.client.discoverServices(unitHandle)).rejects.toBeInstanceOf(NotConnectedError);
+  });
+
+  it('after a reload, a device granted before is connected without a scan; one never granted is refused', async () => {
+    const s = setUp();
+    s.bluetooth.granted.push(s.unit);
+    await s.client.connect(unitHandle);
+    expect(s.unit.trace).toEqual(['connect']);
+    await expect(s.client.connect({ id: 'dev-9', name: 'KS Soft' })).rejects.toThrow(
+      /not given to this page/,
+    );
+  });
+
   it('switching notifications on twice delivers each notification once', async () => {
     const s = setUp();
     const { ksChar, values } = await scanAndLink(s);

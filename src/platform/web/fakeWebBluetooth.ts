@@ -29,6 +29,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   serviceMissing = false;
   /** The next switch-on of notifications finds the unit gone out of reach. */
   dropOnStartNotifications = false;
+  /** When set, discovery fails with this DOMException name. */
+  discoveryError: string | undefined;
   /** The texts written without response. */
   readonly written: string[] = [];
   /** The texts written with `writeValue` (which may ask for a response). */
@@ -64,7 +66,11 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
         this.linkCalls.push(`${Date.now()} disconnect`);
         this.lose();
       },
-      getPrimaryServices: () => (this.serviceMissing ? notFound() : Promise.resolve([this.service()])),
+      getPrimaryServices: () => {
+        if (this.discoveryError)
+          return Promise.reject(new DOMException('GATT operation failed.', this.discoveryError));
+        return this.serviceMissing ? notFound() : Promise.resolve([this.service()]);
+      },
       getPrimaryService: (uuid: string) =>
         this.serviceMissing || !sameUuid(uuid, KS_SERVICE_UUID)
           ? notFound()

@@ -187,6 +187,61 @@ describe('simulated platform', () => {
       expect(() => decodeUtf8(notes[1])).toThrow(TypeError);
     });
 
+    it('silenceFor: no write is answered for that long, then they are again', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.silenceFor(1000);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(999);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(1);
+      await send(ble, ksChar, '$728;5#');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k']);
+      expect(simulator.received()).toEqual(['f', 'R', '$728;5#']);
+    });
+
+    it('doubleAcks: the next writes are answered twice, 1 ms apart', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.doubleAcks(1);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(60);
+      expect(texts()).toEqual(['k']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(texts()).toEqual(['k', 'k']);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k', 'k', 'k']);
+    });
+
+    it('a unit the system connected: a connect joins it, and after a drop it comes back', async () => {
+      const { ble, simulator, states } = setUp({
+        devices: [kestovaUnit(DEMO_UNIT_ID, 'KS Soft Demo', { connectedBySystem: true })],
+      });
+      await ble.connect(unit);
+      expect(states).toEqual(['connected']);
+      simulator.dropLink();
+      await vi.advanceTimersByTimeAsync(0);
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(states).toEqual(['connected', 'disconnected', 'connected']);
+    });
+
+    it('a connect asked during a disconnect: the old link ends first, then a new one comes up', async () => {
+      const { ble, simulator, states } = setUp();
+      await linkUnit(ble);
+      const disconnecting = ble.disconnect(unit);
+      const again = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(39);
+      expect(simulator.connectionStateOf()).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1 + 119);
+      expect(states.at(-1)).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([disconnecting, again]);
+      expect(states.slice(-3)).toEqual(['disconnecting', 'connecting', 'connected']);
+    });
+
     it('records writes that are not UTF-8 in hex', async () => {
       const { ble, simulator } = setUp();
       const { ksChar } = await linkUnit(ble);

@@ -1,15 +1,6 @@
 /** Constants and small rules of the instruction protocol with the unit, and how a unit is recognised. */
 
-/** The unit's service, 128-bit text form. */
-export const KS_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
-
-/** The one characteristic of that service: instructions are written to it, answers notified on it. */
-export const KS_CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
-
-/** A device is taken for a Kestova unit when its advertised name holds "oft" (case-sensitive). */
-export function isUnitName(name: string): boolean {
-  return name.includes('oft');
-}
+export { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID, isUnitName } from '../platform/unitIdentity';
 
 /** Every send waits this long before its write; the unit has been driven with this spacing. */
 export const SEND_DELAY_MS = 500;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugConsole } from '../debugConsole';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from './unitIdentity';
 import { CapacitorBleClient } from './capacitor/CapacitorBleClient';
 import { FakeBlePlugin } from './capacitor/fakeBlePlugin';
 import { DEMO_UNIT_ID, createSimulatedPlatform } from './simulated';
@@ -36,6 +36,10 @@ interface Rig {
   written(): string[];
   /** The platform refuses writes from now on (the simulator: the next one, which is all a case asks). */
   refuseWrites(): void;
+  /** Links made from now on lack the unit's service (the simulator: the next one, which is all a case asks). */
+  withoutService(): void;
+  /** At the next switch-on of notifications the unit goes out of reach, before they are on. */
+  leaveOnNextSwitchOn(): void;
 }
 
 /** A rig whose platform reports its connect attempts: the real clients, which reconnect themselves. */
@@ -44,6 +48,8 @@ interface SupervisedRig extends Rig {
   linkCalls(): string[];
   /** How often notifications were switched on at the platform. */
   notificationSwitchOns(): number;
+  /** The platform reports Bluetooth off, or on again. */
+  bluetooth(on: boolean): void;
 }
 
 /** Both real clients run with the same timing: 3 s per attempt, then 1, 2, 4, 4 ... s apart. */
@@ -62,6 +68,8 @@ function simulatedRig(): Rig {
     notify: (text) => void sim.simulator.notify(text),
     written: () => sim.simulator.received(),
     refuseWrites: () => sim.simulator.failNextWrite(),
+    withoutService: () => sim.simulator.comeBackWithoutService(),
+    leaveOnNextSwitchOn: () => sim.simulator.dropLinkOnNextSubscribe(60_000),
   };
 }
 
@@ -85,12 +93,19 @@ function capacitorRig(): SupervisedRig {
     refuseWrites: () => {
       plugin.writeError = 'Write failed.';
     },
+    withoutService: () => {
+      plugin.serviceMissing = true;
+    },
+    leaveOnNextSwitchOn: () => {
+      plugin.dropOnStartNotifications = true;
+    },
     linkCalls: () =>
       plugin.trace
         .map((line) => line.split(' '))
         .filter(([, call, id]) => id === unit.id && (call === 'connect' || call === 'disconnect'))
         .map(([time, call]) => `${time} ${call === 'connect' ? 'connect' : 'close'}`),
     notificationSwitchOns: () => plugin.trace.filter((line) => line.includes('startNotifications')).length,
+    bluetooth: (on) => plugin.setEnabled(on),
   };
 }
 
@@ -119,8 +134,15 @@ function webRig(): SupervisedRig {
     refuseWrites: () => {
       device.writeError = 'GATT operation failed for unknown reason.';
     },
+    withoutService: () => {
+      device.serviceMissing = true;
+    },
+    leaveOnNextSwitchOn: () => {
+      device.dropOnStartNotifications = true;
+    },
     linkCalls: () => device.linkCalls.map((entry) => entry.replace(/disconnect$/, 'close')),
     notificationSwitchOns: () => device.trace.filter((call) => call === 'startNotifications').length,
+    bluetooth: (on) => bluetooth.changeAvailability(on),
   };
 }
 
@@ -260,6 +282,25 @@ describe.each(rigs)('the Bluetooth client contract: %s', (_name, makeRig) => {
       ]);
     });
 
+    it('a drop while notifications are switched on: they count as on only once on over the next link', async () => {
+      await connected(rig);
+      const ksChar = (await rig.client.discoverServices(rig.unit))[0].characteristics[0];
+      const states = watchStates(rig);
+      rig.leaveOnNextSwitchOn();
+      let on = false;
+      const switching = rig.client.setNotifyValue(ksChar, true).then(() => (on = true));
+      await settle(BACK_WITHIN_MS);
+      expect([on, states.at(-1)]).toEqual([false, 'disconnected']);
+      rig.comeBack();
+      await settle(BACK_WITHIN_MS);
+      await switching;
+      expect(states.at(-1)).toBe('connected');
+      const values: string[] = [];
+      rig.client.value$(ksChar).subscribe((value) => values.push(decodeUtf8(value)));
+      rig.notify('k');
+      expect(values).toEqual(['k']);
+    });
+
     it('notifications switched on keep coming after every reconnection, and writes go out again', async () => {
       const { ksChar, values } = await linked(rig);
       rig.notify('k');
@@ -285,6 +326,34 @@ describe.each(rigs)('the Bluetooth client contract: %s', (_name, makeRig) => {
         serviceUuid: KS_SERVICE_UUID,
         uuid: KS_CHARACTERISTIC_UUID,
       });
+    });
+
+    it("the unit's characteristic is its service's: under another service, or another UUID, it fails", async () => {
+      const { ksChar } = await linked(rig);
+      const elsewhere: BleCharacteristic[] = [
+        { ...ksChar, serviceUuid: '0000180d-0000-1000-8000-00805f9b34fb' },
+        { ...ksChar, uuid: '0000ffe2-0000-1000-8000-00805f9b34fb' },
+      ];
+      for (const characteristic of elsewhere) {
+        await expect(rig.client.writeWithoutResponse(characteristic, encodeUtf8('f'))).rejects.toBeInstanceOf(
+          WriteFailedError,
+        );
+        await expect(rig.client.setNotifyValue(characteristic, true)).rejects.toThrow();
+      }
+      expect(rig.written()).toEqual([]);
+      await rig.client.writeWithoutResponse(ksChar, encodeUtf8('f'));
+      expect(rig.written()).toEqual(['f']);
+    });
+
+    it("a link back without the unit's service: discovery gives no such service, and throws nothing", async () => {
+      await connected(rig);
+      rig.withoutService();
+      rig.leave();
+      await settle();
+      rig.comeBack();
+      await settle(BACK_WITHIN_MS);
+      const services = await rig.client.discoverServices(rig.unit);
+      expect(services.filter((service) => service.uuid === KS_SERVICE_UUID)).toEqual([]);
     });
 
     it('writes without response, the bytes unchanged', async () => {
@@ -324,6 +393,18 @@ describe.each(supervisedRigs)('reconnection with back-off: %s', (_name, makeRig)
   beforeEach(async () => {
     rig = makeRig();
     await rig.meet();
+  });
+
+  it('Bluetooth on again cuts the wait short: the next attempt starts at once', async () => {
+    await connected(rig);
+    const droppedAt = Date.now();
+    rig.leave();
+    await vi.advanceTimersByTimeAsync(12_500); // in the 4 s wait after the third attempt
+    rig.comeBack();
+    rig.bluetooth(false);
+    rig.bluetooth(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.linkCalls().at(-1)).toBe(`${droppedAt + 12_500} connect`);
   });
 
   it('tries again after each failed attempt, closing it first, with growing waits; stops at disconnect', async () => {

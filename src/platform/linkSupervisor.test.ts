@@ -11,9 +11,16 @@ class FakeTransport implements LinkTransport<Link> {
   holding = false;
   refused: Error | undefined;
   broken = new Set<string>();
+  /** Switch-ons answer only when released. */
+  holdingNotify = false;
+  /** Characteristics whose next switch-on only is refused. */
+  refuseOnce = new Set<string>();
+  /** The platform holds a link that it made itself (the system's). */
+  systemLink = false;
   readonly trace: string[] = [];
   private drop: (() => void) | undefined;
   private readonly held: (() => void)[] = [];
+  private readonly heldNotify: (() => void)[] = [];
 
   refusal(): Error | undefined {
     return this.refused;
@@ -38,26 +45,51 @@ class FakeTransport implements LinkTransport<Link> {
 
   notify(_link: Link, target: NotifyTarget): Promise<void> {
     this.trace.push(`${Date.now()} notify ${target.characteristic}`);
-    return this.broken.has(target.characteristic) ? Promise.reject(new Error('refused')) : Promise.resolve();
+    const answer = () => {
+      const once = this.refuseOnce.delete(target.characteristic);
+      return once || this.broken.has(target.characteristic)
+        ? Promise.reject(new Error('refused'))
+        : Promise.resolve();
+    };
+    if (!this.holdingNotify) return answer();
+    return new Promise<void>((resolve) => this.heldNotify.push(resolve)).then(answer);
   }
 
   isUp(): boolean {
     return true;
   }
 
+  watch(_link: Link, onDrop: () => void): boolean {
+    this.trace.push(`${Date.now()} watch`);
+    if (!this.systemLink) return false;
+    this.drop = onDrop;
+    return true;
+  }
+
   lose(): void {
+    this.systemLink = false;
     this.drop?.();
   }
 
   release(): void {
     this.held.splice(0).forEach((resolve) => resolve());
   }
+
+  releaseNotify(): void {
+    this.holdingNotify = false;
+    this.heldNotify.splice(0).forEach((resolve) => resolve());
+  }
+
+  opens(): number {
+    return this.trace.filter((t) => t.endsWith(' open')).length;
+  }
 }
 
-function setUp() {
+function setUp(state: ConnectionState = 'disconnected') {
   const transport = new FakeTransport();
+  transport.systemLink = state === 'connected';
   const links = new LinkSupervisor(transport, 'Test', { backoffMs: [1000, 10_000] });
-  const link = links.add(newLink('dev'));
+  const link = links.add(newLink('dev', state));
   const states: ConnectionState[] = [];
   links.state$(link).subscribe((s) => states.push(s));
   return { transport, links, link, states };
@@ -96,17 +128,252 @@ describe('LinkSupervisor', () => {
     expect(debug.lines[0]).toBe('Test connect attempt to dev failed: out of reach');
   });
 
-  it('after a drop switches every notification on again; one refused is logged, the link still comes up', async () => {
+  it('after a drop switches every notification on again before the link is reported up', async () => {
     const { transport, links, link, states } = setUp();
     await links.connect(link);
     link.notifying.set('a', { service: 's', characteristic: 'a' });
     link.notifying.set('b', { service: 's', characteristic: 'b' });
-    transport.broken.add('a');
     transport.lose();
     await vi.advanceTimersByTimeAsync(0);
     expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify a', '0 notify b']);
-    expect(debug.lines).toContain('Test notifications of dev not restored: refused');
     expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected', 'connected']);
+  });
+
+  it('a link whose notifications cannot be switched on again is closed and made anew, never reported up', async () => {
+    const { transport, links, link, states } = setUp();
+    await links.connect(link);
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    transport.broken.add('a');
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug.lines).toContain('Test notifications of dev not restored: refused');
+    expect(transport.trace).toEqual(['0 open', '0 open', '0 notify a', '0 close']);
+    await vi.advanceTimersByTimeAsync(1000 + 10_000); // the back-off grows while it stays refused
+    expect(transport.trace.slice(4)).toEqual([
+      '1000 open',
+      '1000 notify a',
+      '1000 close',
+      '11000 open',
+      '11000 notify a',
+      '11000 close',
+    ]);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected']);
+    transport.broken.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.opens()).toBe(5);
+  });
+
+  it.each([
+    ['as the link is reported connected', 'on connected'],
+    ['while notifications are switched on again', 'during restore'],
+  ])('a drop %s is not lost: the link is made again', async (_title, when) => {
+    const { transport, links, link, states } = setUp();
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    if (when === 'on connected') {
+      links.state$(link).subscribe((s) => {
+        if (s === 'connected' && transport.opens() === 1) transport.lose();
+      });
+    } else {
+      transport.holdingNotify = true;
+    }
+    const connected = links.connect(link);
+    await vi.advanceTimersByTimeAsync(0);
+    if (when === 'during restore') {
+      transport.lose();
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await connected;
+    expect(transport.opens()).toBe(2);
+    expect(states.slice(1)).toEqual(
+      when === 'on connected'
+        ? ['connecting', 'connected', 'disconnected', 'connected']
+        : ['connecting', 'connected'],
+    );
+    expect(links.connected('dev')).toBe(link);
+  });
+
+  it('a disconnect while notifications are switched on again: never reported connected, no new attempt', async () => {
+    const { transport, links, link, states } = setUp();
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    transport.holdingNotify = true;
+    const pending = links.connect(link);
+    pending.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    await links.disconnect(link);
+    transport.releaseNotify();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+    expect(transport.trace).toEqual(['0 open', '0 notify a', '0 hangUp connecting']);
+    expect(debug.lines).toEqual([]);
+  });
+
+  it('a drop while notifications are switched on again: the rest are not tried over the dead link', async () => {
+    const { transport, links, link } = setUp();
+    link.notifying.set('a', { service: 's', characteristic: 'a' });
+    link.notifying.set('b', { service: 's', characteristic: 'b' });
+    transport.holdingNotify = true;
+    void links.connect(link);
+    await vi.advanceTimersByTimeAsync(0);
+    transport.lose();
+    transport.reachable = false;
+    transport.releaseNotify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.trace.slice(0, 3)).toEqual(['0 open', '0 notify a', '0 open']);
+  });
+
+  it('a connect asked during a disconnect: the link is made again without passing through disconnected', async () => {
+    const { transport, links, link, states } = setUp();
+    await links.connect(link);
+    let hungUp: () => void = () => undefined;
+    transport.hangUp = () => new Promise<void>((resolve) => (hungUp = resolve));
+    const disconnecting = links.disconnect(link);
+    const again = links.connect(link);
+    hungUp();
+    await disconnecting;
+    await again;
+    expect(states).toEqual([
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'connecting',
+      'connected',
+    ]);
+  });
+
+  it('a disconnect forgets the notifications: the next link switches none on', async () => {
+    const { transport, links, link } = setUp();
+    await links.connect(link);
+    await links.notifyOn(link, { service: 'ffe0', characteristic: 'ffe1' });
+    await links.disconnect(link);
+    await links.connect(link);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify ffe1']);
+    expect(link.state.value).toBe('connected');
+  });
+
+  it('a link the system made is followed once joined: it is made again after its drop', async () => {
+    const { transport, links, link, states } = setUp('connected');
+    await links.connect(link);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.trace).toEqual(['0 watch']);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.trace).toEqual(['0 watch', '0 open']);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
+  });
+
+  it('notifications of each device and characteristic go to their own stream only', () => {
+    const { links } = setUp();
+    const got: string[] = [];
+    const of = (deviceId: string, uuid: string) => ({ deviceId, serviceUuid: 'ffe0', uuid });
+    links.value$(of('dev', 'ffe1')).subscribe((v) => got.push(`dev ffe1 ${v[0]}`));
+    links.value$(of('dev', 'ffe2')).subscribe((v) => got.push(`dev ffe2 ${v[0]}`));
+    links.value$(of('other', 'ffe1')).subscribe((v) => got.push(`other ffe1 ${v[0]}`));
+    links.emit('dev', '0000FFE1-0000-1000-8000-00805F9B34FB', new DataView(new Uint8Array([1]).buffer));
+    links.emit('other', 'ffe1', new DataView(new Uint8Array([2]).buffer));
+    expect(got).toEqual(['dev ffe1 1', 'other ffe1 2']);
+  });
+
+  describe('notifyOn', () => {
+    const target = { service: 'ffe0', characteristic: 'ffe1' };
+
+    it('resolves once on; a link dropped meanwhile: once they are on over the next link', async () => {
+      const { transport, links, link, states } = setUp();
+      await links.connect(link);
+      await links.notifyOn(link, target);
+      transport.holdingNotify = true;
+      let confirmed = false;
+      const again = links.notifyOn(link, target).then(() => (confirmed = true));
+      transport.lose();
+      transport.reachable = false;
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(confirmed).toBe(false);
+      transport.reachable = true;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await again;
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      expect(transport.trace.filter((t) => t.includes('notify')).at(-1)).toMatch(/ notify ffe1$/);
+    });
+
+    it('a switch-on that fails because the link dropped still resolves once on over the next link', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.holdingNotify = true;
+      let confirmed = false;
+      const pending = links.notifyOn(link, target).then(() => (confirmed = true));
+      transport.refuseOnce.add('ffe1');
+      transport.lose();
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(0);
+      await pending;
+      expect(confirmed).toBe(true);
+      expect(link.state.value).toBe('connected');
+    });
+
+    it('a refused repeat keeps notifications confirmed before: they are switched on at the next link', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      await links.notifyOn(link, target);
+      transport.refuseOnce.add('ffe1');
+      await expect(links.notifyOn(link, target)).rejects.toThrow('refused');
+      transport.lose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transport.trace.filter((t) => t.includes('notify'))).toHaveLength(3);
+      expect(link.state.value).toBe('connected');
+    });
+
+    it('a disconnect during the switch-on: it rejects rather than count as on', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.holdingNotify = true;
+      const pending = links.notifyOn(link, target);
+      pending.catch(() => undefined);
+      const disconnected = links.disconnect(link);
+      transport.releaseNotify();
+      await disconnected;
+      await expect(pending).rejects.toThrow();
+    });
+
+    it('a refusal on a live link rejects and is not switched on at the next reconnection', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.broken.add('ffe1');
+      await expect(links.notifyOn(link, target)).rejects.toThrow('refused');
+      transport.lose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transport.trace.filter((t) => t.includes('notify'))).toEqual(['0 notify ffe1']);
+      expect(link.state.value).toBe('connected');
+    });
+
+    it('a disconnect before they are confirmed rejects with ConnectCancelledError; off is not restored', async () => {
+      const { transport, links, link } = setUp();
+      await links.connect(link);
+      transport.holdingNotify = true;
+      const pending = links.notifyOn(link, target);
+      pending.catch(() => undefined);
+      transport.lose();
+      transport.reachable = false;
+      transport.releaseNotify();
+      await vi.advanceTimersByTimeAsync(0);
+      await links.disconnect(link);
+      transport.reachable = true;
+      await expect(pending).rejects.toBeInstanceOf(ConnectCancelledError);
+
+      await links.connect(link);
+      await links.notifyOn(link, target);
+      links.notifyOff(link, target);
+      const before = transport.trace.length;
+      transport.lose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(transport.trace.slice(before).filter((t) => t.includes('notify'))).toEqual([]);
+    });
   });
 
   it('a disconnect during an attempt cancels the connect and closes the attempt when it answers', async () => {

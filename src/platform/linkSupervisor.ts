@@ -39,6 +39,8 @@ export interface Link {
   wanted: boolean;
   /** Bumped by every disconnect request: an older loop sees the change and ends. */
   epoch: number;
+  /** Bumped whenever the present link ends (a drop or a disconnect): a later link is another one. */
+  session: number;
   readonly waiters: Waiter[];
   /** Characteristics with notifications on, by 128-bit UUID; switched on again after every reconnection. */
   readonly notifying: Map<string, NotifyTarget>;
@@ -55,6 +57,7 @@ export function newLink(id: string, state: ConnectionState = 'disconnected'): Li
     state: new BehaviorSubject<ConnectionState>(state),
     wanted: false,
     epoch: 0,
+    session: 0,
     waiters: [],
     notifying: new Map(),
     endLinkWait: undefined,
@@ -81,6 +84,11 @@ export interface LinkTransport<L extends Link> {
   isUp(link: L): boolean;
   /** Stops reporting drops to the `onDrop` given to `open`: the loop is done with that link. */
   unwatch?(link: L, onDrop: () => void): void;
+  /**
+   * Reports the drops of a link that is already up (one the system made) to `onDrop`; false when
+   * it is not up. Without it, such a link is joined but not followed.
+   */
+  watch?(link: L, onDrop: () => void): boolean;
 }
 
 /**
@@ -92,8 +100,11 @@ export interface LinkTransport<L extends Link> {
  * - A second connect joins the existing link; a disconnect rejects pending connects with
  *   `ConnectCancelledError`.
  * - After a drop the app did not ask for, the device is connected again, each failed attempt
- *   closed before a back-off, until `disconnect` is asked. Notifications that were on are
+ *   closed before a back-off, until `disconnect` is asked. Notifications that were asked for are
  *   switched on again after every reconnection, so a `value$` stream goes on delivering.
+ * - Connected means notified: a link is reported connected only once every notification asked for
+ *   is confirmed on over it. A link on which one cannot be switched on again is closed and made
+ *   anew after a back-off, rather than reported up with its notifications silently off.
  */
 export class LinkSupervisor<L extends Link> {
   private readonly links = new Map<string, L>();
@@ -144,7 +155,11 @@ export class LinkSupervisor<L extends Link> {
   /** Resolves when the link is up; joins a link already connecting or connected. */
   connect(link: L): Promise<void> {
     if (link.state.value === 'connected') {
-      link.wanted = true;
+      if (!link.wanted) {
+        link.wanted = true;
+        // a link the system made: follow it, to make it again after a drop
+        if (this.transport.watch) void this.keepLinked(link, link.epoch, true);
+      }
       return Promise.resolve();
     }
     const refusal = this.transport.refusal(link);
@@ -163,6 +178,7 @@ export class LinkSupervisor<L extends Link> {
     const was = link.state.value;
     link.wanted = false;
     link.epoch++;
+    link.session++;
     link.notifying.clear();
     link.waiters.splice(0).forEach((w) => w.reject(new ConnectCancelledError(link.id)));
     link.endLinkWait?.();
@@ -177,6 +193,38 @@ export class LinkSupervisor<L extends Link> {
     for (const link of this.links.values()) link.endPause?.();
   }
 
+  /**
+   * Switches notifications of `target` on and keeps them on across reconnections. Resolves once
+   * they are confirmed on: over the present link, or, when it drops meanwhile, over the next one,
+   * when that one is reported connected.
+   * @throws what the platform answers when it refuses on a link that stays up (nothing is kept).
+   * @throws ConnectCancelledError when a disconnect is asked before they are confirmed.
+   */
+  async notifyOn(link: L, target: NotifyTarget): Promise<void> {
+    const key = uuid128(target.characteristic);
+    const session = link.session;
+    const kept = link.notifying.has(key);
+    link.notifying.set(key, target);
+    try {
+      await this.transport.notify(link, target);
+    } catch (error) {
+      if (this.upSince(link, session)) {
+        if (!kept) link.notifying.delete(key);
+        throw error;
+      }
+    }
+    // on over the present link, or over a later one: a link is reported connected only once
+    // every notification asked for (this one among them) is on again
+    if (this.upSince(link, session) || (link.state.value === 'connected' && link.notifying.has(key))) return;
+    if (!link.wanted) throw new NotConnectedError(link.id);
+    await new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
+  }
+
+  /** Ends the notifications of `target`: not switched on again at the next reconnection. */
+  notifyOff(link: L, target: NotifyTarget): void {
+    link.notifying.delete(uuid128(target.characteristic));
+  }
+
   /** The characteristic's notifications, across reconnections. */
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
     return this.valueSubject(characteristic.deviceId, characteristic.uuid).asObservable();
@@ -189,25 +237,40 @@ export class LinkSupervisor<L extends Link> {
     );
   }
 
-  /** Connects, and connects again after every drop, until a disconnect bumps the epoch. */
-  private async keepLinked(link: L, epoch: number): Promise<void> {
+  /**
+   * Connects, and connects again after every drop, until a disconnect bumps the epoch. `adopted`:
+   * the link is already up (the system made it), and is followed from there.
+   */
+  private async keepLinked(link: L, epoch: number, adopted = false): Promise<void> {
     const current = () => link.wanted && link.epoch === epoch;
     let failures = 0;
+    let unconfirmed = 0;
+    let adopt = adopted;
     while (current()) {
       let dropped = false;
       const onDrop = () => {
+        if (dropped) return;
         dropped = true;
+        link.session++;
         link.endLinkWait?.();
       };
-      try {
-        await this.transport.open(link, onDrop);
-      } catch (error) {
-        if (!current()) return;
-        debugPrint(`${this.label} connect attempt to ${link.id} failed: ${errorText(error)}`);
-        await this.transport.close(link);
-        await this.pause(link, this.backoffMs[Math.min(failures, this.backoffMs.length - 1)]);
-        failures++;
-        continue;
+      if (adopt) {
+        adopt = false;
+        if (!this.transport.watch?.(link, onDrop)) {
+          link.state.next('disconnected');
+          continue;
+        }
+      } else {
+        try {
+          await this.transport.open(link, onDrop);
+        } catch (error) {
+          if (!current()) return;
+          debugPrint(`${this.label} connect attempt to ${link.id} failed: ${errorText(error)}`);
+          await this.transport.close(link);
+          await this.pause(link, this.backoff(failures));
+          failures++;
+          continue;
+        }
       }
       try {
         if (!current()) {
@@ -215,9 +278,18 @@ export class LinkSupervisor<L extends Link> {
           return;
         }
         failures = 0;
-        await this.restoreNotifications(link);
+        const confirmed = await this.restoreNotifications(link, () => !dropped && current());
         if (!current()) return;
         if (!dropped && this.transport.isUp(link)) {
+          if (!confirmed) {
+            // reported up, this link would deliver no answer: make it anew
+            debugPrint(`${this.label} link to ${link.id} closed: its notifications are not on`);
+            await this.transport.close(link);
+            await this.pause(link, this.backoff(unconfirmed));
+            unconfirmed++;
+            continue;
+          }
+          unconfirmed = 0;
           link.state.next('connected');
           link.waiters.splice(0).forEach((w) => w.resolve());
           await new Promise<void>((resolve) => {
@@ -235,14 +307,27 @@ export class LinkSupervisor<L extends Link> {
     }
   }
 
-  private async restoreNotifications(link: L): Promise<void> {
-    for (const target of link.notifying.values()) {
+  private backoff(failures: number): number {
+    return this.backoffMs[Math.min(failures, this.backoffMs.length - 1)];
+  }
+
+  /** Switches every notification asked for on again, while `live`; whether all are confirmed. */
+  private async restoreNotifications(link: L, live: () => boolean): Promise<boolean> {
+    for (const target of [...link.notifying.values()]) {
+      if (!live()) return false;
       try {
         await this.transport.notify(link, target);
       } catch (error) {
         debugPrint(`${this.label} notifications of ${link.id} not restored: ${errorText(error)}`);
+        return false;
       }
     }
+    return live();
+  }
+
+  /** The link that was present at `session` is still present, and up. */
+  private upSince(link: L, session: number): boolean {
+    return link.session === session && link.state.value === 'connected' && this.transport.isUp(link);
   }
 
   /** Waits `ms`, or less when a disconnect is asked or the adapter is back meanwhile. */

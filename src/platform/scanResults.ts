@@ -1,5 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { isUnitName } from '../engine/protocol';
+import { isUnitName } from './unitIdentity';
 import { ScanInProgressError, ScanStartError, type ScanResult } from './types';
 
 /** What one platform does for a scan; the collector owns the list, the flag and the time-out. */

@@ -93,7 +93,7 @@ export class WriteFailedError extends Error {
  *
  * Discovery reports UUIDs in their 128-bit text form, lower case; the caller picks the service and
  * characteristic it wants from the list, comparing UUIDs as 128-bit values (`sameUuid` of `uuid.ts`),
- * never as texts. The unit's own UUIDs are the protocol's (`engine/protocol.ts`).
+ * never as texts. The unit's own UUIDs are in `unitIdentity.ts`.
  */
 export interface BleClient {
   /**
@@ -142,7 +142,11 @@ export interface BleClient {
   /** Disconnects and ends automatic reconnection for the device. */
   disconnect(device: DeviceHandle): Promise<void>;
 
-  /** The device's connection state: its present state on subscription, then every change. */
+  /**
+   * The device's connection state: its present state on subscription, then every change. After a
+   * reconnection, 'connected' comes only once the notifications switched on before (and not
+   * switched off or ended by `disconnect` since) are confirmed on over the new link.
+   */
   connectionState(device: DeviceHandle): Observable<ConnectionState>;
 
   /**
@@ -152,8 +156,12 @@ export interface BleClient {
   discoverServices(device: DeviceHandle): Promise<BleService[]>;
 
   /**
-   * Switches notifications on for the characteristic; kept on across automatic reconnections.
-   * @throws when the platform refuses.
+   * Switches notifications on (or off) for the characteristic; on, they are kept on across
+   * automatic reconnections. Switching on resolves once they are confirmed on: over the present
+   * link, or, when it drops meanwhile, over the next one, by the time it is reported connected.
+   * @throws NotConnectedError while the device is not connected.
+   * @throws when the platform refuses on a link that stays up (then nothing is kept).
+   * @throws ConnectCancelledError when `disconnect` is called before they are confirmed.
    */
   setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
 

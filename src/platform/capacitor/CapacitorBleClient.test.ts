@@ -5,7 +5,7 @@ import { FakeBlePlugin } from './fakeBlePlugin';
 import { ScanStartError, type BleCharacteristic, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 const unit: DeviceHandle = { id: 'AA:00:00:00:00:01', name: 'KS Soft' };
 const strap: DeviceHandle = { id: 'AA:00:00:00:00:02', name: 'Strap' };

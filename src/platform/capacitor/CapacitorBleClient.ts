@@ -22,8 +22,8 @@ import {
   type DeviceHandle,
   type ScanResult,
 } from '../types';
-import { canonicalUuid, uuid128 } from '../uuid';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { canonicalUuid } from '../uuid';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 /** The part of the plugin's `BleClient` that this adapter uses; tests pass a fake. */
 export type BlePlugin = Pick<
@@ -169,20 +169,15 @@ export class CapacitorBleClient implements BleClient {
 
   async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     const link = this.links.connected(characteristic.deviceId);
-    const key = uuid128(characteristic.uuid);
     const target = {
       service: canonicalUuid(characteristic.serviceUuid),
       characteristic: canonicalUuid(characteristic.uuid),
     };
-    await this.inOrder(link, async () => {
-      if (enabled) {
-        await this.startNotifications(link, target);
-        link.notifying.set(key, target);
-      } else {
-        link.notifying.delete(key);
-        await this.plugin.stopNotifications(link.id, target.service, target.characteristic);
-      }
-    });
+    if (enabled) return this.links.notifyOn(link, target);
+    this.links.notifyOff(link, target);
+    await this.inOrder(link, () =>
+      this.plugin.stopNotifications(link.id, target.service, target.characteristic),
+    );
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {

@@ -1,6 +1,7 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BlePlugin } from './CapacitorBleClient';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
+import { sameUuid } from '../uuid';
 
 interface FakeDevice {
   readonly id: string;
@@ -29,6 +30,10 @@ export class FakeBlePlugin implements BlePlugin {
   writeError: string | undefined;
   /** Discovery reports the 16-bit short forms ("FFE0"), as iOS does for UUIDs in the Bluetooth base. */
   shortUuids = false;
+  /** The unit's service is missing from the link: discovery lists nothing, and it cannot be used. */
+  serviceMissing = false;
+  /** The next switch-on of notifications finds the device gone out of reach. */
+  dropOnStartNotifications = false;
   /** How long each GATT operation (services, notifications, writes) takes to answer. */
   gattLatencyMs = 0;
   private enabledListener: ((on: boolean) => void) | undefined;
@@ -160,33 +165,43 @@ export class FakeBlePlugin implements BlePlugin {
 
   getServices(id: string): Promise<BleService[]> {
     return this.gattCall(`getServices ${id}`, () =>
-      Promise.resolve([
-        {
-          uuid: this.shortUuids ? 'FFE0' : KS_SERVICE_UUID.toUpperCase(),
-          characteristics: [
-            {
-              uuid: this.shortUuids ? 'FFE1' : KS_CHARACTERISTIC_UUID.toUpperCase(),
-              descriptors: [],
-              properties: {
-                broadcast: false,
-                read: false,
-                writeWithoutResponse: true,
-                write: false,
-                notify: true,
-                indicate: false,
-                authenticatedSignedWrites: false,
+      Promise.resolve(
+        this.serviceMissing
+          ? []
+          : [
+              {
+                uuid: this.shortUuids ? 'FFE0' : KS_SERVICE_UUID.toUpperCase(),
+                characteristics: [
+                  {
+                    uuid: this.shortUuids ? 'FFE1' : KS_CHARACTERISTIC_UUID.toUpperCase(),
+                    descriptors: [],
+                    properties: {
+                      broadcast: false,
+                      read: false,
+                      writeWithoutResponse: true,
+                      write: false,
+                      notify: true,
+                      indicate: false,
+                      authenticatedSignedWrites: false,
+                    },
+                  },
+                ],
               },
-            },
-          ],
-        },
-      ]),
+            ],
+      ),
     );
   }
 
-  startNotifications(id: string, _service: string, characteristic: string, callback: (v: DataView) => void) {
+  startNotifications(id: string, service: string, characteristic: string, callback: (v: DataView) => void) {
     return this.gattCall(`startNotifications ${id}`, () => {
       const device = this.device(id);
+      if (this.dropOnStartNotifications) {
+        this.dropOnStartNotifications = false;
+        this.drop(id);
+      }
       if (!device.connected) return Promise.reject(new Error('Not connected'));
+      if (!this.isUnitCharacteristic(service, characteristic))
+        return Promise.reject(new Error('Characteristic not found.'));
       device.notify.set(characteristic.toLowerCase(), callback);
       return Promise.resolve();
     });
@@ -199,21 +214,26 @@ export class FakeBlePlugin implements BlePlugin {
     });
   }
 
-  writeWithoutResponse(
-    id: string,
-    _service: string,
-    _characteristic: string,
-    value: DataView,
-  ): Promise<void> {
+  writeWithoutResponse(id: string, service: string, characteristic: string, value: DataView): Promise<void> {
     return this.gattCall(`writeWithoutResponse ${id}`, () => {
       const device = this.device(id);
       if (!device.connected) return Promise.reject(new Error('Not connected'));
+      if (!this.isUnitCharacteristic(service, characteristic))
+        return Promise.reject(new Error('Characteristic not found.'));
       if (this.writeError) return Promise.reject(new Error(this.writeError));
       device.written.push(
         new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)),
       );
       return Promise.resolve();
     });
+  }
+
+  private isUnitCharacteristic(service: string, characteristic: string): boolean {
+    return (
+      !this.serviceMissing &&
+      sameUuid(service, KS_SERVICE_UUID) &&
+      sameUuid(characteristic, KS_CHARACTERISTIC_UUID)
+    );
   }
 
   /** A GATT operation: traced when it starts, answered `gattLatencyMs` later. */

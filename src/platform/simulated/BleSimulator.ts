@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   ConnectCancelledError,
   NotConnectedError,
@@ -11,11 +11,17 @@ import {
   type DeviceHandle,
   type ScanResult,
 } from '../types';
+import type { NotifyTarget } from '../linkSupervisor';
 import type { ScanDriver } from '../scanResults';
 import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { defaultScene, type VirtualCharacteristicProfile, type VirtualDeviceProfile } from './virtualDevices';
-import { KS_CHARACTERISTIC_UUID } from '../../engine/protocol';
+import {
+  defaultScene,
+  type VirtualCharacteristicProfile,
+  type VirtualDeviceProfile,
+  type VirtualServiceProfile,
+} from './virtualDevices';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */
@@ -47,17 +53,23 @@ export interface ReceivedInstruction {
   readonly bytes: Uint8Array;
 }
 
-interface Waiter {
+/** A connect attempt of the central that waits for the device to be reachable. */
+interface Opening {
   resolve(): void;
   reject(error: Error): void;
 }
 
-interface Link {
-  readonly state: BehaviorSubject<ConnectionState>;
-  /** The app asked to connect and has not asked to disconnect since: reconnect after a drop. */
-  wanted: boolean;
-  waiters: Waiter[];
-  /** Characteristics (128-bit hex) with notifications on; kept across automatic reconnections. */
+/** The radio side of one device's link, as the central's platform would see it. */
+interface Radio {
+  /** The platform holds a link (its loss may not be reported yet, see `lossUnreported`). */
+  up: boolean;
+  /** A disconnect the central asked for is under way. */
+  hangingUp: boolean;
+  /** The central's attempt to link, pending until the device is reachable. */
+  opening: Opening | undefined;
+  /** Where the loss of the present link is reported. */
+  onDrop: (() => void) | undefined;
+  /** Characteristics (128-bit hex) with notifications on over the present link; a new link has none. */
   readonly notifying: Set<string>;
   /** Bumped whenever a link comes up or goes down, so that late timers of an old link do nothing. */
   generation: number;
@@ -67,21 +79,35 @@ interface Link {
 interface Device {
   readonly profile: VirtualDeviceProfile;
   inRange: boolean;
-  readonly link: Link;
+  readonly radio: Radio;
+  /** The present link came up without the unit's service (`comeBackWithoutService`). */
+  serviceMissing: boolean;
+  /** The link is gone but its loss is not reported yet (`reportLossesLate`). */
+  lossUnreported: boolean;
+  /** The last value notified on each characteristic (128-bit hex), for `replayLastValueOnSubscribe`. */
+  readonly lastValues: Map<string, Uint8Array>;
+}
+
+/** The central over the simulator (`SimulatedBleClient`): where notifications go, and its link states. */
+export interface SimulatedCentral {
+  deliver(deviceId: string, characteristic: string, value: Uint8Array): void;
+  stateOf(deviceId: string): ConnectionState | undefined;
 }
 
 const ACK = 'k';
 
 /**
- * A simulated Bluetooth world: an adapter, virtual devices with their links, and virtual Kestova
- * units that answer every write with "k". Only `setTimeout` drives it, so it is deterministic under
- * fake timers. The `SimulatedBleClient` is the app's view of it; the public verbs below are the
- * test's and the demo user's: faults, range, adapter, and the record of what each unit received.
+ * A simulated Bluetooth world: an adapter, virtual devices with their radio links, and virtual
+ * Kestova units that answer every write with "k". Only `setTimeout` drives it, so it is
+ * deterministic under fake timers. It plays the platform beneath `SimulatedBleClient`, whose
+ * `LinkSupervisor` makes the links, follows their drops and switches notifications on again, as
+ * on a phone or in Chrome: a new link starts with notifications off. The public verbs below are
+ * the test's and the demo user's: faults, range, adapter, and the record of what each unit received.
  */
 export class BleSimulator {
   private readonly devicesById = new Map<string, Device>();
   private readonly adapter: BehaviorSubject<AdapterState>;
-  private readonly notifications = new Subject<{ key: string; value: Uint8Array }>();
+  private central: SimulatedCentral | undefined;
   private readonly log: ReceivedInstruction[] = [];
   private readonly recordLimit: number;
   private readonly t0 = performance.now();
@@ -97,6 +123,13 @@ export class BleSimulator {
   private scansToRefuse = 0;
   private connectsToRefuse = 0;
   private queriesToFail = 0;
+  private writesToLose = 0;
+  /** The loss length of each next switch-on of notifications that drops the link. */
+  private readonly subscribeDrops: number[] = [];
+  private linksWithoutService = 0;
+  private readonly discoveryDelays: number[] = [];
+  private readonly lossReportDelays: number[] = [];
+  private readonly subscribeReplays: number[] = [];
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
@@ -108,15 +141,22 @@ export class BleSimulator {
     this.adapter = new BehaviorSubject<AdapterState>(delay > 0 ? 'unknown' : first);
     if (delay > 0) setTimeout(() => this.setAdapterState(first), delay);
     for (const profile of options.devices ?? defaultScene()) {
-      const link: Link = {
-        state: new BehaviorSubject<ConnectionState>(profile.connectedBySystem ? 'connected' : 'disconnected'),
-        wanted: false,
-        waiters: [],
-        notifying: new Set(),
-        generation: 0,
-        timer: undefined,
-      };
-      this.devicesById.set(profile.id, { profile, inRange: profile.inRange ?? true, link });
+      this.devicesById.set(profile.id, {
+        profile,
+        inRange: profile.inRange ?? true,
+        radio: {
+          up: profile.connectedBySystem === true,
+          hangingUp: false,
+          opening: undefined,
+          onDrop: undefined,
+          notifying: new Set(),
+          generation: 0,
+          timer: undefined,
+        },
+        serviceMissing: false,
+        lossUnreported: false,
+        lastValues: new Map(),
+      });
     }
   }
 
@@ -156,6 +196,55 @@ export class BleSimulator {
   }
 
   /**
+   * The next `count` writes are handed over (the write resolves) but never reach the unit: not
+   * recorded, not answered, as a write without response lost on the air.
+   */
+  loseNextWrite(count = 1): void {
+    this.writesToLose += count;
+  }
+
+  /**
+   * The next time notifications are switched on (at each call, the next one after those asked
+   * before), the link drops at that moment, before they are on, and the device is back in range
+   * `downMs` later.
+   */
+  dropLinkOnNextSubscribe(downMs = 200): void {
+    this.subscribeDrops.push(downMs);
+  }
+
+  /**
+   * The next `links` links to a unit come up without its service: discovery lists none of it,
+   * and switching its notifications on or writing to it fails, until a link comes up with it.
+   * Where notifications were on, the client cannot switch them on again over such a link: it
+   * closes it and makes it anew after its back-off, and never reports it connected.
+   */
+  comeBackWithoutService(links = 1): void {
+    this.linksWithoutService += links;
+  }
+
+  /** The next `count` service discoveries answer `ms` later (or fail then, if the link is gone). */
+  delayDiscovery(ms: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.discoveryDelays.push(ms);
+  }
+
+  /**
+   * The next `count` link losses (`dropLink`, the adapter leaving 'on') are reported `ms` late:
+   * meanwhile the state stays connected, writes are handed over but lost, no notification
+   * arrives, and discovery and switching notifications on fail.
+   */
+  reportLossesLate(ms: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.lossReportDelays.push(ms);
+  }
+
+  /**
+   * The next `count` times notifications are switched on, the last value notified on that
+   * characteristic (if any) is delivered again `afterMs` later, as a stack that replays its cache.
+   */
+  replayLastValueOnSubscribe(count = 1, afterMs = 1): void {
+    for (let i = 0; i < count; i++) this.subscribeReplays.push(afterMs);
+  }
+
+  /**
    * Sends a notification on the unit characteristic of a unit (the first unit by default): a text
    * (sent as UTF-8) or raw bytes, which need not be UTF-8. Returns whether it was delivered, which
    * needs a link and notifications switched on.
@@ -164,8 +253,9 @@ export class BleSimulator {
     const bytes = typeof value === 'string' ? encodeUtf8(value) : Uint8Array.from(value);
     const device = this.device(deviceId);
     const key = uuid128(KS_CHARACTERISTIC_UUID);
-    if (device.link.state.value !== 'connected' || !device.link.notifying.has(key)) return false;
-    this.notifications.next({ key: `${deviceId}|${key}`, value: bytes });
+    if (!this.linkWorks(device) || !device.radio.notifying.has(key) || !this.central) return false;
+    device.lastValues.set(key, bytes);
+    this.central.deliver(deviceId, key, bytes);
     return true;
   }
 
@@ -176,19 +266,14 @@ export class BleSimulator {
   dropLink(deviceId = this.firstUnitId()): void {
     const device = this.device(deviceId);
     device.inRange = false;
-    const link = device.link;
-    this.cancelTimer(link);
-    if (link.state.value === 'connected' || link.state.value === 'disconnecting') {
-      link.generation++;
-      this.setState(link, 'disconnected');
-    }
+    this.loseLink(device);
   }
 
   /** The device is in range again; a link the app still wants comes up after the connect latency. */
   comeBackInRange(deviceId = this.firstUnitId()): void {
     const device = this.device(deviceId);
     device.inRange = true;
-    if (device.link.wanted) this.tryLink(device);
+    this.tryLink(device);
   }
 
   /** Reports a new adapter state; every link drops while it is not on and comes back when it is on. */
@@ -196,16 +281,8 @@ export class BleSimulator {
     if (this.adapter.value === state) return;
     this.adapter.next(state);
     for (const device of this.devicesById.values()) {
-      const link = device.link;
-      if (state !== 'on') {
-        this.cancelTimer(link);
-        if (link.state.value === 'connected' || link.state.value === 'disconnecting') {
-          link.generation++;
-          this.setState(link, 'disconnected');
-        }
-      } else if (link.wanted) {
-        this.tryLink(device);
-      }
+      if (state !== 'on') this.loseLink(device);
+      else this.tryLink(device);
     }
   }
 
@@ -248,9 +325,10 @@ export class BleSimulator {
     this.log.length = 0;
   }
 
-  /** The present link state of a device. */
+  /** The present link state of a device, as the app sees it. */
   connectionStateOf(deviceId = this.firstUnitId()): ConnectionState {
-    return this.device(deviceId).link.state.value;
+    const device = this.device(deviceId);
+    return this.central?.stateOf(deviceId) ?? (device.radio.up ? 'connected' : 'disconnected');
   }
 
   /** The virtual devices, in scene order. */
@@ -258,7 +336,12 @@ export class BleSimulator {
     return [...this.devicesById.values()].map((d) => d.profile);
   }
 
-  // ---- the central's side, used by SimulatedBleClient ----------------------------------------
+  // ---- the platform's side, beneath SimulatedBleClient ---------------------------------------
+
+  /** The central that receives the notifications; one per simulator. */
+  attach(central: SimulatedCentral): void {
+    this.central = central;
+  }
 
   get adapterState$(): Observable<AdapterState> {
     return this.adapter.asObservable();
@@ -279,8 +362,7 @@ export class BleSimulator {
           timers.push(
             setTimeout(() => {
               // connected devices stop advertising
-              if (!device.inRange || this.adapter.value !== 'on' || device.link.state.value === 'connected')
-                return;
+              if (!device.inRange || this.adapter.value !== 'on' || device.radio.up) return;
               report({
                 device: { id: device.profile.id, name: device.profile.name },
                 connectable: device.profile.connectable,
@@ -304,111 +386,146 @@ export class BleSimulator {
     }
     return Promise.resolve(
       [...this.devicesById.values()]
-        .filter((d) => d.link.state.value === 'connected')
+        .filter((d) => d.radio.up && !d.radio.hangingUp)
         .map((d) => ({ id: d.profile.id, name: d.profile.name })),
     );
   }
 
-  connect(deviceId: string): Promise<void> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return Promise.reject(new Error(`Unknown device ${deviceId}`));
+  /** Why a connect request is refused now, or undefined when it may go ahead. */
+  refusal(deviceId: string): Error | undefined {
+    if (!this.devicesById.has(deviceId)) return new Error(`Unknown device ${deviceId}`);
     if (this.connectsToRefuse > 0) {
       this.connectsToRefuse--;
-      return Promise.reject(new Error('The platform refused the connection request'));
+      return new Error('The platform refused the connection request');
     }
-    if (this.adapter.value !== 'on') return Promise.reject(new Error(`Bluetooth is ${this.adapter.value}`));
-    const link = device.link;
-    if (link.state.value === 'connected') {
-      link.wanted = true;
+    if (this.adapter.value !== 'on') return new Error(`Bluetooth is ${this.adapter.value}`);
+    return undefined;
+  }
+
+  /**
+   * One connect attempt: resolves when the link is up, after the connect latency once the device
+   * is reachable; stays pending while it is not. A link already up (the system's) is joined.
+   * `onDrop` hears the loss of the link so made.
+   */
+  open(deviceId: string, onDrop: () => void): Promise<void> {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.onDrop = onDrop;
+    if (radio.up && !radio.hangingUp && !device.lossUnreported) {
+      radio.opening = undefined;
       return Promise.resolve();
     }
-    const done = new Promise<void>((resolve, reject) => link.waiters.push({ resolve, reject }));
-    if (!link.wanted) {
-      link.wanted = true;
-      // a disconnect still in flight finishes first and then starts the new link
-      if (link.state.value !== 'disconnecting') {
-        this.setState(link, 'connecting');
-        this.tryLink(device);
-      }
-    }
-    return done;
-  }
-
-  disconnect(deviceId: string): Promise<void> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return Promise.resolve();
-    const link = device.link;
-    link.wanted = false;
-    this.cancelTimer(link);
-    const waiters = link.waiters.splice(0);
-    waiters.forEach((w) => w.reject(new ConnectCancelledError(deviceId)));
-    link.notifying.clear();
-    switch (link.state.value) {
-      case 'connecting':
-        this.setState(link, 'disconnected');
-        return Promise.resolve();
-      case 'connected': {
-        this.setState(link, 'disconnecting');
-        const generation = ++link.generation;
-        return new Promise<void>((resolve) => {
-          setTimeout(() => {
-            if (link.generation === generation) {
-              link.generation++;
-              this.setState(link, 'disconnected');
-              if (link.wanted) {
-                this.setState(link, 'connecting');
-                this.tryLink(device);
-              }
-            }
-            resolve();
-          }, this.disconnectLatencyMs);
-        });
-      }
-      default:
-        return Promise.resolve();
-    }
-  }
-
-  connectionState$(deviceId: string): Observable<ConnectionState> {
-    const device = this.devicesById.get(deviceId);
-    if (!device) return new BehaviorSubject<ConnectionState>('disconnected').asObservable();
-    return device.link.state.pipe(distinctUntilChanged());
-  }
-
-  discoverServices(deviceId: string): Promise<BleService[]> {
-    return settle(() =>
-      this.connectedDevice(deviceId)
-        .profile.services.filter(() => !this.staleServiceCache)
-        .map((service) => ({
-          uuid: canonicalUuid(service.uuid),
-          characteristics: service.characteristics.map((c) => ({
-            deviceId,
-            serviceUuid: canonicalUuid(service.uuid),
-            uuid: canonicalUuid(c.uuid),
-          })),
-        })),
-    );
-  }
-
-  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    return settle(() => {
-      const device = this.connectedDevice(characteristic.deviceId);
-      const profile = this.characteristic(device, characteristic);
-      if (!profile.properties.includes('notify')) {
-        throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
-      }
-      const key = uuid128(characteristic.uuid);
-      if (enabled) device.link.notifying.add(key);
-      else device.link.notifying.delete(key);
+    return new Promise<void>((resolve, reject) => {
+      radio.opening = { resolve, reject };
+      this.tryLink(device);
     });
   }
 
-  value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
-    const key = `${characteristic.deviceId}|${uuid128(characteristic.uuid)}`;
-    return this.notifications.pipe(
-      filter((n) => n.key === key),
-      map((n) => n.value),
-    );
+  /** Follows the drops of a link already up; false when there is none. */
+  watch(deviceId: string, onDrop: () => void): boolean {
+    const radio = this.device(deviceId).radio;
+    if (!radio.up || radio.hangingUp) return false;
+    radio.onDrop = onDrop;
+    return true;
+  }
+
+  /** Stops reporting drops to `onDrop`. */
+  unwatch(deviceId: string, onDrop: () => void): void {
+    const radio = this.device(deviceId).radio;
+    if (radio.onDrop === onDrop) radio.onDrop = undefined;
+  }
+
+  /** Ends a pending attempt or a link at once, without a report: the central closes it itself. */
+  close(deviceId: string): void {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.opening = undefined;
+    radio.onDrop = undefined;
+    if (radio.up) this.linkDown(device);
+  }
+
+  /** Ends the link on the app's request: gone after the disconnect latency when it was up. */
+  hangUp(deviceId: string): Promise<void> {
+    const device = this.device(deviceId);
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    radio.opening?.reject(new ConnectCancelledError(deviceId));
+    radio.opening = undefined;
+    radio.onDrop = undefined;
+    if (!radio.up || radio.hangingUp) return Promise.resolve();
+    radio.hangingUp = true;
+    const generation = radio.generation;
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        radio.hangingUp = false;
+        if (radio.generation === generation && radio.up) this.linkDown(device);
+        // a connect asked for meanwhile starts its link now
+        this.tryLink(device);
+        resolve();
+      }, this.disconnectLatencyMs);
+    });
+  }
+
+  /** The platform holds a link to the device (its loss may not be reported yet). */
+  isUp(deviceId: string): boolean {
+    const radio = this.devicesById.get(deviceId)?.radio;
+    return radio !== undefined && radio.up && !radio.hangingUp;
+  }
+
+  discoverServices(deviceId: string): Promise<BleService[]> {
+    const delayMs = this.devicesById.get(deviceId)?.profile.unit ? this.discoveryDelays.shift() : undefined;
+    const answer = () =>
+      settle(() => {
+        const device = this.workingDevice(deviceId);
+        return this.presentServices(device)
+          .filter(() => !this.staleServiceCache)
+          .map((service) => ({
+            uuid: canonicalUuid(service.uuid),
+            characteristics: service.characteristics.map((c) => ({
+              deviceId,
+              serviceUuid: canonicalUuid(service.uuid),
+              uuid: canonicalUuid(c.uuid),
+            })),
+          }));
+      });
+    if (delayMs === undefined) return answer();
+    return new Promise((resolve) => setTimeout(resolve, delayMs)).then(answer);
+  }
+
+  /** Switches notifications of a characteristic on or off over the present link. */
+  setNotify(deviceId: string, target: NotifyTarget, enabled: boolean): Promise<void> {
+    return settle(() => {
+      const device = this.workingDevice(deviceId);
+      const downMs = enabled && device.profile.unit ? this.subscribeDrops.shift() : undefined;
+      if (downMs !== undefined) {
+        this.dropLink(deviceId);
+        setTimeout(() => this.comeBackInRange(deviceId), downMs);
+        throw new NotConnectedError(deviceId);
+      }
+      const profile = this.characteristic(device, target);
+      if (!profile.properties.includes('notify')) {
+        throw new Error(`Characteristic ${target.characteristic} does not notify`);
+      }
+      const key = uuid128(target.characteristic);
+      const radio = device.radio;
+      if (!enabled) {
+        radio.notifying.delete(key);
+        return;
+      }
+      radio.notifying.add(key);
+      const replayAfterMs = device.profile.unit ? this.subscribeReplays.shift() : undefined;
+      const last = device.lastValues.get(key);
+      if (replayAfterMs !== undefined && last) {
+        const generation = radio.generation;
+        setTimeout(() => {
+          if (radio.generation === generation && this.linkWorks(device) && radio.notifying.has(key))
+            this.central?.deliver(deviceId, key, last);
+        }, replayAfterMs);
+      }
+    });
   }
 
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -418,7 +535,10 @@ export class BleSimulator {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const profile = device.profile.services
+    // the platform does not know yet that the link is gone: the write is handed over into the void
+    if (device.lossUnreported) return Promise.resolve();
+    const profile = this.presentServices(device)
+      .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
       .flatMap((s) => s.characteristics)
       .find((c) => sameUuid(c.uuid, characteristic.uuid));
     if (!profile?.properties.includes('writeWithoutResponse')) {
@@ -429,6 +549,10 @@ export class BleSimulator {
     if (this.writesToFail > 0) {
       this.writesToFail--;
       return Promise.reject(new WriteFailedError('The write was not handed over (simulated fault)'));
+    }
+    if (this.writesToLose > 0) {
+      this.writesToLose--;
+      return Promise.resolve();
     }
     const bytes = Uint8Array.from(value);
     this.log.push({
@@ -453,10 +577,10 @@ export class BleSimulator {
       this.acksToDrop--;
       return;
     }
-    const generation = device.link.generation;
+    const generation = device.radio.generation;
     const latency = typeof this.ackLatencyMs === 'number' ? this.ackLatencyMs : this.ackLatencyMs();
     const answer = () => {
-      if (device.link.generation === generation) this.notify(ACK, device.profile.id);
+      if (device.radio.generation === generation) this.notify(ACK, device.profile.id);
     };
     setTimeout(answer, latency);
     if (this.acksToDouble > 0) {
@@ -465,31 +589,86 @@ export class BleSimulator {
     }
   }
 
+  /** Starts the link of a pending attempt once the device is reachable. */
   private tryLink(device: Device): void {
-    const link = device.link;
-    if (link.timer !== undefined || link.state.value === 'connected') return;
-    if (!this.reachable(device)) return;
-    link.timer = setTimeout(() => {
-      link.timer = undefined;
-      if (!link.wanted || !this.reachable(device)) return;
-      link.generation++;
+    const radio = device.radio;
+    if (radio.timer !== undefined || !radio.opening || radio.up || !this.reachable(device)) return;
+    radio.timer = setTimeout(() => {
+      radio.timer = undefined;
+      const opening = radio.opening;
+      if (!opening || radio.up || !this.reachable(device)) return;
+      radio.opening = undefined;
+      radio.generation++;
+      radio.up = true;
       this.staleServiceCache = false;
-      this.setState(link, 'connected');
-      link.waiters.splice(0).forEach((w) => w.resolve());
+      device.serviceMissing = device.profile.unit && this.linksWithoutService > 0;
+      if (device.serviceMissing) this.linksWithoutService--;
+      opening.resolve();
     }, this.connectLatencyMs);
+  }
+
+  /** The link drops; its loss is reported at once, or late when `reportLossesLate` asked for it. */
+  private loseLink(device: Device): void {
+    const radio = device.radio;
+    this.cancelTimer(radio);
+    if (device.lossUnreported || !radio.up) return;
+    const lateMs = device.profile.unit && !radio.hangingUp ? this.lossReportDelays.shift() : undefined;
+    if (lateMs === undefined) {
+      this.reportLoss(device);
+      return;
+    }
+    radio.generation++;
+    device.lossUnreported = true;
+    setTimeout(() => {
+      device.lossUnreported = false;
+      if (radio.up) this.reportLoss(device);
+    }, lateMs);
+  }
+
+  private reportLoss(device: Device): void {
+    const radio = device.radio;
+    const onDrop = radio.onDrop;
+    radio.onDrop = undefined;
+    this.linkDown(device);
+    onDrop?.();
+    this.tryLink(device);
+  }
+
+  private linkDown(device: Device): void {
+    const radio = device.radio;
+    radio.up = false;
+    radio.hangingUp = false;
+    radio.generation++;
+    radio.notifying.clear();
+    device.lossUnreported = false;
+  }
+
+  /** Up, as the platform reports it, and the link really there. */
+  private linkWorks(device: Device): boolean {
+    return device.radio.up && !device.radio.hangingUp && !device.lossUnreported;
+  }
+
+  /** The services that the present link offers. */
+  private presentServices(device: Device): readonly VirtualServiceProfile[] {
+    return device.serviceMissing
+      ? device.profile.services.filter((s) => !sameUuid(s.uuid, KS_SERVICE_UUID))
+      : device.profile.services;
+  }
+
+  /** @throws NotConnectedError without a link; a GATT failure while the loss is not yet reported. */
+  private workingDevice(deviceId: string): Device {
+    const device = this.connectedDevice(deviceId);
+    if (device.lossUnreported) throw new Error(`GATT operation on ${deviceId} failed: the link is gone`);
+    return device;
   }
 
   private reachable(device: Device): boolean {
     return this.adapter.value === 'on' && device.inRange && device.profile.connectable;
   }
 
-  private cancelTimer(link: Link): void {
-    if (link.timer !== undefined) clearTimeout(link.timer);
-    link.timer = undefined;
-  }
-
-  private setState(link: Link, state: ConnectionState): void {
-    if (link.state.value !== state) link.state.next(state);
+  private cancelTimer(radio: Radio): void {
+    if (radio.timer !== undefined) clearTimeout(radio.timer);
+    radio.timer = undefined;
   }
 
   private device(deviceId: string): Device {
@@ -500,16 +679,16 @@ export class BleSimulator {
 
   private connectedDevice(deviceId: string): Device {
     const device = this.devicesById.get(deviceId);
-    if (!device || device.link.state.value !== 'connected') throw new NotConnectedError(deviceId);
+    if (!device?.radio.up || device.radio.hangingUp) throw new NotConnectedError(deviceId);
     return device;
   }
 
-  private characteristic(device: Device, characteristic: BleCharacteristic): VirtualCharacteristicProfile {
-    const found = device.profile.services
-      .filter((s) => sameUuid(s.uuid, characteristic.serviceUuid))
+  private characteristic(device: Device, target: NotifyTarget): VirtualCharacteristicProfile {
+    const found = this.presentServices(device)
+      .filter((s) => sameUuid(s.uuid, target.service))
       .flatMap((s) => s.characteristics)
-      .find((c) => sameUuid(c.uuid, characteristic.uuid));
-    if (!found) throw new Error(`No characteristic ${characteristic.uuid} on ${device.profile.id}`);
+      .find((c) => sameUuid(c.uuid, target.characteristic));
+    if (!found) throw new Error(`No characteristic ${target.characteristic} on ${device.profile.id}`);
     return found;
   }
 

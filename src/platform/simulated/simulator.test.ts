@@ -22,7 +22,7 @@ import {
   otherDevice,
   type SimulatedPlatformOptions,
 } from './index';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 const unit: DeviceHandle = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
 
@@ -187,6 +187,61 @@ describe('simulated platform', () => {
       expect(() => decodeUtf8(notes[1])).toThrow(TypeError);
     });
 
+    it('silenceFor: no write is answered for that long, then they are again', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.silenceFor(1000);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(999);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(1);
+      await send(ble, ksChar, '$728;5#');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k']);
+      expect(simulator.received()).toEqual(['f', 'R', '$728;5#']);
+    });
+
+    it('doubleAcks: the next writes are answered twice, 1 ms apart', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.doubleAcks(1);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(60);
+      expect(texts()).toEqual(['k']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(texts()).toEqual(['k', 'k']);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k', 'k', 'k']);
+    });
+
+    it('a unit the system connected: a connect joins it, and after a drop it comes back', async () => {
+      const { ble, simulator, states } = setUp({
+        devices: [kestovaUnit(DEMO_UNIT_ID, 'KS Soft Demo', { connectedBySystem: true })],
+      });
+      await ble.connect(unit);
+      expect(states).toEqual(['connected']);
+      simulator.dropLink();
+      await vi.advanceTimersByTimeAsync(0);
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(states).toEqual(['connected', 'disconnected', 'connected']);
+    });
+
+    it('a connect asked during a disconnect: the old link ends first, then a new one comes up', async () => {
+      const { ble, simulator, states } = setUp();
+      await linkUnit(ble);
+      const disconnecting = ble.disconnect(unit);
+      const again = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(39);
+      expect(simulator.connectionStateOf()).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1 + 119);
+      expect(states.at(-1)).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([disconnecting, again]);
+      expect(states.slice(-3)).toEqual(['disconnecting', 'connecting', 'connected']);
+    });
+
     it('records writes that are not UTF-8 in hex', async () => {
       const { ble, simulator } = setUp();
       const { ksChar } = await linkUnit(ble);
@@ -256,6 +311,159 @@ describe('simulated platform', () => {
       simulator.failNextConnectedDevicesQuery();
       await expect(ble.connectedDevices()).rejects.toThrow();
       expect(await ble.connectedDevices()).toEqual([{ id: HEART_RATE_STRAP_ID, name: '' }]);
+    });
+  });
+
+  describe('the fault verbs of the property test', () => {
+    /** The unit's service list as discovery gives it: the unit's service UUIDs only. */
+    async function unitServices(ble: BleClient) {
+      const services = await ble.discoverServices(unit);
+      return services.filter((s) => sameUuid(s.uuid, KS_SERVICE_UUID)).map((s) => s.uuid);
+    }
+
+    it('loseNextWrite: the write resolves but the unit neither records nor answers it', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.loseNextWrite(2);
+      for (const text of ['f', 'R', '$728;5#']) {
+        await send(ble, ksChar, text);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(simulator.received()).toEqual(['$728;5#']);
+      expect(texts()).toEqual(['k']);
+    });
+
+    it('dropLinkOnNextSubscribe: the link drops as notifications are switched on and is back downMs later', async () => {
+      const { ble, simulator, states } = setUp();
+      const connected = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(200);
+      await connected;
+      const ksChar = (await ble.discoverServices(unit))
+        .flatMap((s) => s.characteristics)
+        .find((c) => sameUuid(c.uuid, KS_CHARACTERISTIC_UUID))!;
+      simulator.dropLinkOnNextSubscribe(300);
+      const switching = ble.setNotifyValue(ksChar, true).then(
+        () => 'on',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(121);
+      expect(states.at(-1)).toBe('connected');
+      expect(['on', 'failed']).toContain(await switching);
+      // only the next switch-on was hit
+      await ble.setNotifyValue(ksChar, true);
+      expect(states.at(-1)).toBe('connected');
+    });
+
+    it("comeBackWithoutService: the next links lack the unit's service; notifications and writes fail on them", async () => {
+      const { ble, simulator, states } = setUp();
+      const connected = ble.connect(unit);
+      await vi.advanceTimersByTimeAsync(200);
+      await connected;
+      const ksChar = (await ble.discoverServices(unit))
+        .flatMap((s) => s.characteristics)
+        .find((c) => sameUuid(c.uuid, KS_CHARACTERISTIC_UUID))!;
+      simulator.comeBackWithoutService(2);
+      expect(await unitServices(ble)).toHaveLength(1); // the present link keeps it
+      for (const expected of [0, 0, 1]) {
+        simulator.dropLink();
+        simulator.comeBackInRange();
+        await vi.advanceTimersByTimeAsync(500);
+        expect(states.at(-1)).toBe('connected');
+        expect(await unitServices(ble)).toHaveLength(expected);
+        if (expected === 0) {
+          await expect(ble.setNotifyValue(ksChar, true)).rejects.toThrow();
+          await expect(send(ble, ksChar, 'f')).rejects.toBeInstanceOf(WriteFailedError);
+        }
+      }
+      expect(simulator.received()).toEqual([]);
+    });
+
+    it('comeBackWithoutService with notifications on: such links are closed and made anew, never reported up', async () => {
+      const { ble, simulator, states } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.comeBackWithoutService(2);
+      simulator.dropLink();
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(states.slice(-2)).toEqual(['connected', 'disconnected']);
+      // 120 ms a link, 1 s and 2 s of back-off after the two without the service
+      await vi.advanceTimersByTimeAsync(20 + 1000 + 120 + 2000);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(120);
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      await send(ble, ksChar, 'f');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k']);
+    });
+
+    it('delayDiscovery: the next discoveries answer late, or fail when the link is gone by then', async () => {
+      const { ble, simulator } = setUp();
+      await linkUnit(ble);
+      simulator.delayDiscovery(6000, 2);
+      let found: number | undefined;
+      void unitServices(ble).then((s) => (found = s.length));
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(found).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(found).toBe(1);
+      const late = ble.discoverServices(unit);
+      simulator.dropLink();
+      await Promise.all([
+        expect(late).rejects.toBeInstanceOf(NotConnectedError),
+        vi.advanceTimersByTimeAsync(6000),
+      ]);
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await unitServices(ble)).toHaveLength(1); // at once again
+    });
+
+    it('reportLossesLate: the loss is reported late; meanwhile writes are lost and nothing is notified', async () => {
+      const { ble, simulator, states } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.reportLossesLate(2000);
+      simulator.dropLink();
+      simulator.comeBackInRange();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(states.at(-1)).toBe('connected');
+      await send(ble, ksChar, 'f');
+      expect(simulator.notify('k')).toBe(false);
+      await expect(ble.discoverServices(unit)).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(states.at(-1)).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states.at(-1)).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(states.slice(-2)).toEqual(['disconnected', 'connected']);
+      await send(ble, ksChar, 'R');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(simulator.received()).toEqual(['R']);
+      expect(texts()).toEqual(['k']);
+      // the next loss is reported at once again
+      simulator.dropLink();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toBe('disconnected');
+    });
+
+    it('replayLastValueOnSubscribe: the last value comes again after a switch-on, once per count', async () => {
+      const { ble, simulator } = setUp();
+      const { ksChar, texts } = await linkUnit(ble);
+      simulator.replayLastValueOnSubscribe(1, 5);
+      await ble.setNotifyValue(ksChar, true); // nothing notified yet: nothing to replay
+      simulator.replayLastValueOnSubscribe(1, 5);
+      simulator.notify('k');
+      await ble.setNotifyValue(ksChar, true);
+      await vi.advanceTimersByTimeAsync(4);
+      expect(texts()).toEqual(['k']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(texts()).toEqual(['k', 'k']);
+      await ble.setNotifyValue(ksChar, true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(texts()).toEqual(['k', 'k']);
+      expect(simulator.received()).toEqual([]);
     });
   });
 

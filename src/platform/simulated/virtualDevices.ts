@@ -1,4 +1,4 @@
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 
 export type CharacteristicProperty = 'read' | 'write' | 'writeWithoutResponse' | 'notify';
 

@@ -14,6 +14,12 @@ export interface KsSimulatorHandle {
   dropAcks(count?: number): void;
   failNextWrite(count?: number): void;
   setAckLatency(ms: number): void;
+  loseNextWrite(count?: number): void;
+  dropLinkOnNextSubscribe(downMs?: number): void;
+  comeBackWithoutService(links?: number): void;
+  delayDiscovery(ms: number, count?: number): void;
+  reportLossesLate(ms: number, count?: number): void;
+  replayLastValueOnSubscribe(count?: number, afterMs?: number): void;
   /** A notification from the first unit: text, or bytes as an array of numbers. */
   notify(value: string | number[]): boolean;
   dropLink(deviceId?: string): void;
@@ -46,6 +52,12 @@ export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLif
     dropAcks: (count) => simulator.dropAcks(count),
     failNextWrite: (count) => simulator.failNextWrite(count),
     setAckLatency: (ms) => simulator.setAckLatency(ms),
+    loseNextWrite: (count) => simulator.loseNextWrite(count),
+    dropLinkOnNextSubscribe: (downMs) => simulator.dropLinkOnNextSubscribe(downMs),
+    comeBackWithoutService: (links) => simulator.comeBackWithoutService(links),
+    delayDiscovery: (ms, count) => simulator.delayDiscovery(ms, count),
+    reportLossesLate: (ms, count) => simulator.reportLossesLate(ms, count),
+    replayLastValueOnSubscribe: (count, afterMs) => simulator.replayLastValueOnSubscribe(count, afterMs),
     notify: (value) => simulator.notify(value),
     dropLink: (deviceId) => simulator.dropLink(deviceId),
     comeBackInRange: (deviceId) => simulator.comeBackInRange(deviceId),

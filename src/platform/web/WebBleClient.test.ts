@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { WebBleClient } from './WebBleClient';
 import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
-import { ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
+import { NotConnectedError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 const unitHandle: DeviceHandle = { id: 'dev-1', name: 'KS Soft' };
 
@@ -94,6 +94,63 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     bluetooth.changeAvailability(false);
     bluetooth.changeAvailability(true);
     expect(seen).toEqual(expected.filter((st, i, all) => i === 0 || all[i - 1] !== st));
+  });
+
+  it("a link without the unit's service: discovery gives an empty list, not NotFoundError", async () => {
+    const s = setUp();
+    await scanAndLink(s);
+    s.unit.serviceMissing = true;
+    expect(await s.client.discoverServices(unitHandle)).toEqual([]);
+    s.unit.serviceMissing = false;
+    expect((await s.client.discoverServices(unitHandle)).map((sv) => sv.uuid)).toEqual([KS_SERVICE_UUID]);
+  });
+
+  it('other discovery failures are not taken for an empty list; a link Chrome no longer holds is not connected', async () => {
+    const s = setUp();
+    await scanAndLink(s);
+    s.unit.discoveryError = 'NetworkError';
+    await expect(s.client.discoverServices(unitHandle)).rejects.toThrow('GATT operation failed.');
+    s.unit.discoveryError = undefined;
+    s.unit.connectedNow = false; // gone, before Chrome reports it
+    await expect(s.client.discoverServices(unitHandle)).rejects.toBeInstanceOf(NotConnectedError);
+  });
+
+  it('after a reload, a device granted before is connected without a scan; one never granted is refused', async () => {
+    const s = setUp();
+    s.bluetooth.granted.push(s.unit);
+    await s.client.connect(unitHandle);
+    expect(s.unit.trace).toEqual(['connect']);
+    await expect(s.client.connect({ id: 'dev-9', name: 'KS Soft' })).rejects.toThrow(
+      /not given to this page/,
+    );
+  });
+
+  it('switching notifications on twice delivers each notification once', async () => {
+    const s = setUp();
+    const { ksChar, values } = await scanAndLink(s);
+    await s.client.setNotifyValue(ksChar, true);
+    s.unit.notify('k');
+    expect(values).toEqual(['k']);
+    // and so does every later link, whose characteristic objects are new
+    s.unit.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.client.setNotifyValue(ksChar, true);
+    s.unit.notify('k');
+    expect(values).toEqual(['k', 'k']);
+  });
+
+  it('a connect while Bluetooth is off is refused and opens nothing; on again, it connects', async () => {
+    const s = setUp();
+    const scan = s.client.startScan(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await scan;
+    s.bluetooth.changeAvailability(false);
+    await expect(s.client.connect(unitHandle)).rejects.toThrow('Bluetooth is off');
+    expect(s.unit.trace).toEqual([]);
+    await expect(s.client.discoverServices(unitHandle)).rejects.toBeInstanceOf(NotConnectedError);
+    s.bluetooth.changeAvailability(true);
+    await s.client.connect(unitHandle);
+    expect(s.unit.trace).toEqual(['connect']);
   });
 
   it('without Web Bluetooth the adapter is unavailable and a scan is refused', async () => {

@@ -20,7 +20,7 @@ import {
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
 import type { WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './webBluetoothTypes';
-import { KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_SERVICE_UUID } from '../unitIdentity';
 
 export interface WebBleOptions extends LinkTiming {
   /** `navigator.bluetooth`; absent in browsers without Web Bluetooth. */
@@ -29,7 +29,7 @@ export interface WebBleOptions extends LinkTiming {
 
 interface GattLink extends Link {
   readonly device: WebBluetoothDevice;
-  /** The characteristic objects of the present link; a new link needs new ones. */
+  /** The characteristic objects of the present link, by service and characteristic; a new link needs new ones. */
   readonly characteristics: Map<string, WebBluetoothCharacteristic>;
 }
 
@@ -118,12 +118,14 @@ export class WebBleClient implements BleClient {
   async discoverServices(handle: DeviceHandle): Promise<BleService[]> {
     const link = this.links.connected(handle.id);
     const server = link.device.gatt!;
-    const services = await server.getPrimaryServices();
+    // Chrome answers a link without services (or a service without characteristics) with
+    // NotFoundError: that is an empty list, as the other platforms give it
+    const services = await orNone(server.getPrimaryServices());
     const result: BleService[] = [];
     for (const service of services) {
-      const characteristics = await service.getCharacteristics();
+      const characteristics = await orNone(service.getCharacteristics());
       const serviceUuid = canonicalUuid(service.uuid);
-      for (const c of characteristics) link.characteristics.set(uuid128(c.uuid), c);
+      for (const c of characteristics) link.characteristics.set(addressOf(service.uuid, c.uuid), c);
       result.push({
         uuid: serviceUuid,
         characteristics: characteristics.map((c) => ({
@@ -142,15 +144,9 @@ export class WebBleClient implements BleClient {
       service: canonicalUuid(characteristic.serviceUuid),
       characteristic: canonicalUuid(characteristic.uuid),
     };
-    const key = uuid128(characteristic.uuid);
-    const object = await this.characteristicOf(link, target);
-    if (enabled) {
-      await this.listen(link, object);
-      link.notifying.set(key, target);
-    } else {
-      link.notifying.delete(key);
-      await object.stopNotifications();
-    }
+    if (enabled) return this.links.notifyOn(link, target);
+    this.links.notifyOff(link, target);
+    await (await this.characteristicOf(link, target)).stopNotifications();
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -235,7 +231,7 @@ export class WebBleClient implements BleClient {
   }
 
   private async characteristicOf(link: GattLink, target: NotifyTarget): Promise<WebBluetoothCharacteristic> {
-    const key = uuid128(target.characteristic);
+    const key = addressOf(target.service, target.characteristic);
     const cached = link.characteristics.get(key);
     if (cached) return cached;
     const service = await link.device.gatt!.getPrimaryService(target.service);
@@ -265,6 +261,20 @@ export class WebBleClient implements BleClient {
       device,
       characteristics: new Map(),
     };
+  }
+}
+
+/** A characteristic is known by its service as well: the same UUID under another service is another one. */
+function addressOf(service: string, characteristic: string): string {
+  return `${uuid128(service)}|${uuid128(characteristic)}`;
+}
+
+async function orNone<T>(found: Promise<T[]>): Promise<T[]> {
+  try {
+    return await found;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') return [];
+    throw error;
   }
 }
 

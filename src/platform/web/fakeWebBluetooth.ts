@@ -5,13 +5,18 @@ import type {
   WebBluetoothServer,
   WebBluetoothService,
 } from './webBluetoothTypes';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../../engine/protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
+import { sameUuid } from '../uuid';
 
 function bytesOf(value: BufferSource): Uint8Array {
   return ArrayBuffer.isView(value)
     ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
     : new Uint8Array(value);
+}
+
+function notFound(): Promise<never> {
+  return Promise.reject(new DOMException('No Services found in device.', 'NotFoundError'));
 }
 
 /** A Chrome-like device: each GATT connection hands out new characteristic objects, as Chrome does. */
@@ -20,6 +25,12 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   connectedNow = false;
   /** When set, writes are refused with this message. */
   writeError: string | undefined;
+  /** The unit's service is missing from the GATT server: Chrome's discovery answers NotFoundError. */
+  serviceMissing = false;
+  /** The next switch-on of notifications finds the unit gone out of reach. */
+  dropOnStartNotifications = false;
+  /** When set, discovery fails with this DOMException name. */
+  discoveryError: string | undefined;
   /** The texts written without response. */
   readonly written: string[] = [];
   /** The texts written with `writeValue` (which may ask for a response). */
@@ -55,8 +66,15 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
         this.linkCalls.push(`${Date.now()} disconnect`);
         this.lose();
       },
-      getPrimaryServices: () => Promise.resolve([this.service()]),
-      getPrimaryService: () => Promise.resolve(this.service()),
+      getPrimaryServices: () => {
+        if (this.discoveryError)
+          return Promise.reject(new DOMException('GATT operation failed.', this.discoveryError));
+        return this.serviceMissing ? notFound() : Promise.resolve([this.service()]);
+      },
+      getPrimaryService: (uuid: string) =>
+        this.serviceMissing || !sameUuid(uuid, KS_SERVICE_UUID)
+          ? notFound()
+          : Promise.resolve(this.service()),
     };
     this.gatt = server;
   }
@@ -76,7 +94,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
     return {
       uuid: KS_SERVICE_UUID,
       getCharacteristics: () => Promise.resolve([characteristic]),
-      getCharacteristic: () => Promise.resolve(characteristic),
+      getCharacteristic: (uuid: string) =>
+        sameUuid(uuid, KS_CHARACTERISTIC_UUID) ? Promise.resolve(characteristic) : notFound(),
     };
   }
 }
@@ -92,6 +111,12 @@ export class FakeCharacteristic extends EventTarget implements WebBluetoothChara
 
   startNotifications() {
     this.device.trace.push('startNotifications');
+    if (this.device.dropOnStartNotifications) {
+      this.device.dropOnStartNotifications = false;
+      this.device.inRange = false;
+      this.device.lose();
+      return Promise.reject(new DOMException('GATT Server is disconnected.', 'NetworkError'));
+    }
     this.on = true;
     return Promise.resolve(this);
   }

@@ -43,11 +43,11 @@ export abstract class UnitLink extends RunSequencer {
   /** The connection state last acted on. */
   private _reportedState: ConnectionState | undefined;
   /** Bumped at every hand-over to the sender: the watchdog tells a standing run from a moving one. */
-  private _handOvers = 0;
+  protected _handOvers = 0;
   /** `_handOvers` as the previous watchdog pass left it. */
   private _handOversAtLastPass = -1;
   /** The text of the last write: an answer is the pending instruction's only once that went out. */
-  private _lastWritten = '';
+  protected _lastWritten = '';
   /** A step was under way when the link was lost: the reconnection sends it again. */
   private _stepInterrupted = false;
   /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */

@@ -165,6 +165,13 @@ export interface BleClient {
    * @throws WriteFailedError (or NotConnectedError) when the write is not handed over.
    */
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+
+  /**
+   * The largest value, in bytes, that one write without response to the connected device carries
+   * whole: a longer one is cut by Android's stack without a word, may be dropped on iOS, and is
+   * refused by Chrome over 512. Never less than 20 (the default link's).
+   */
+  maxWriteBytes(device: DeviceHandle): Promise<number>;
 }
 
 export type BluetoothPermission = 'bluetoothConnect' | 'bluetoothScan';

@@ -16,6 +16,7 @@ import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { defaultScene, type VirtualCharacteristicProfile, type VirtualDeviceProfile } from './virtualDevices';
 import { KS_CHARACTERISTIC_UUID } from '../../engine/protocol';
+import { DEFAULT_ATT_MTU, maxWriteOfMtu } from '../writeLimit';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */
@@ -35,6 +36,11 @@ export interface SimulatorOptions {
    * running for days does not grow without end. Default 10 000.
    */
   readonly recordLimit?: number;
+  /**
+   * The ATT MTU of every link. Default 23, what serial modules like the unit's keep: a write longer
+   * than the MTU less 3 bytes reaches the unit cut to that length, as Android's stack cuts it.
+   */
+  readonly mtu?: number;
 }
 
 /** One instruction as a unit received it. */
@@ -97,10 +103,12 @@ export class BleSimulator {
   private scansToRefuse = 0;
   private connectsToRefuse = 0;
   private queriesToFail = 0;
+  private mtu: number;
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
     this.recordLimit = options.recordLimit ?? 10_000;
+    this.mtu = options.mtu ?? DEFAULT_ATT_MTU;
     this.connectLatencyMs = options.connectLatencyMs ?? 120;
     this.disconnectLatencyMs = options.disconnectLatencyMs ?? 40;
     const first = options.adapterState ?? 'on';
@@ -121,6 +129,16 @@ export class BleSimulator {
   }
 
   // ---- verbs -------------------------------------------------------------------------------
+
+  /** Links from now on have an ATT MTU of `mtu` (at least 23): longer writes reach the unit cut. */
+  setMtu(mtu: number): void {
+    this.mtu = Math.max(DEFAULT_ATT_MTU, Math.trunc(mtu));
+  }
+
+  /** The largest write that reaches a unit whole. */
+  get maxWriteBytes(): number {
+    return maxWriteOfMtu(this.mtu);
+  }
 
   /** The next `count` writes to a unit get no "k". */
   dropAcks(count = 1): void {
@@ -430,7 +448,8 @@ export class BleSimulator {
       this.writesToFail--;
       return Promise.reject(new WriteFailedError('The write was not handed over (simulated fault)'));
     }
-    const bytes = Uint8Array.from(value);
+    // Android hands a longer write without response over cut to the packet, and says nothing.
+    const bytes = Uint8Array.from(value.subarray(0, this.maxWriteBytes));
     this.log.push({
       atMs: performance.now() - this.t0,
       deviceId: device.profile.id,

@@ -63,4 +63,8 @@ export class SimulatedBleClient implements BleClient {
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     return this.simulator.writeWithoutResponse(characteristic, value);
   }
+
+  maxWriteBytes(): Promise<number> {
+    return Promise.resolve(this.simulator.maxWriteBytes);
+  }
 }

@@ -14,6 +14,8 @@ export interface KsSimulatorHandle {
   dropAcks(count?: number): void;
   failNextWrite(count?: number): void;
   setAckLatency(ms: number): void;
+  /** Links take this ATT MTU from now on (default 23): longer writes reach the unit cut. */
+  setMtu(mtu: number): void;
   /** A notification from the first unit: text, or bytes as an array of numbers. */
   notify(value: string | number[]): boolean;
   dropLink(deviceId?: string): void;
@@ -46,6 +48,7 @@ export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLif
     dropAcks: (count) => simulator.dropAcks(count),
     failNextWrite: (count) => simulator.failNextWrite(count),
     setAckLatency: (ms) => simulator.setAckLatency(ms),
+    setMtu: (mtu) => simulator.setMtu(mtu),
     notify: (value) => simulator.notify(value),
     dropLink: (deviceId) => simulator.dropLink(deviceId),
     comeBackInRange: (deviceId) => simulator.comeBackInRange(deviceId),

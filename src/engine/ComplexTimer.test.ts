@@ -191,17 +191,21 @@ describe('ComplexTimer out of sight', () => {
 
   it('with timers aligned to whole seconds, expires at the next one and reports under a second late', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 120_000 }), fc.integer({ min: 0, max: 999 }), (duration, offset) => {
-        const clock = new FakeClock({ alignMs: 1000 });
-        clock.advance(offset);
-        const { fired } = onClock(clock, duration);
-        clock.advance(duration + 2000);
-        expect(fired).toHaveLength(1);
-        const { at, late } = fired[0];
-        expect(at - offset).toBeGreaterThanOrEqual(duration);
-        expect(late).toBe(at - offset - duration);
-        expect(late).toBeLessThan(1000);
-      }),
+      fc.property(
+        fc.integer({ min: 1, max: 120_000 }),
+        fc.integer({ min: 0, max: 999 }),
+        (duration, offset) => {
+          const clock = new FakeClock({ alignMs: 1000 });
+          clock.advance(offset);
+          const { fired } = onClock(clock, duration);
+          clock.advance(duration + 2000);
+          expect(fired).toHaveLength(1);
+          const { at, late } = fired[0];
+          expect(at - offset).toBeGreaterThanOrEqual(duration);
+          expect(late).toBe(at - offset - duration);
+          expect(late).toBeLessThan(1000);
+        },
+      ),
     );
   });
 

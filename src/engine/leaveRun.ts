@@ -23,7 +23,9 @@ export async function stopThenDisconnect(
     const waited = new Promise<void>((resolve) => {
       handle = clock.setTimeout(resolve, LEAVE_STOP_WAIT_MS);
     });
-    const written = ble.writeWithoutResponse(characteristic, encodeUtf8(STOP_INSTRUCTION)).catch(() => undefined);
+    const written = ble
+      .writeWithoutResponse(characteristic, encodeUtf8(STOP_INSTRUCTION))
+      .catch(() => undefined);
     await Promise.race([written, waited]);
     clock.clearTimeout(handle);
   }

@@ -67,6 +67,13 @@ export function TestingNewKestovaDevice() {
     return () => document.removeEventListener('ionNavWillChange', onChange, true);
   }, [run]);
 
+  // A confirmed reload or close of the page: the unit is told "s" before the page goes.
+  useEffect(() => {
+    const onPageHide = () => run.leavePage();
+    window.addEventListener('pagehide', onPageHide);
+    return () => window.removeEventListener('pagehide', onPageHide);
+  }, [run]);
+
   useTreatmentAnnouncements(engine, version, announce);
   useConfirmLeavingPage();
   useEffect(() => {

@@ -3,6 +3,7 @@ import { BleSimulator, type SimulatorOptions } from './BleSimulator';
 import { SimulatedBleClient } from './SimulatedBleClient';
 import {
   MemoryPreferenceStore,
+  RecordingKeepAlive,
   RecordingScreen,
   SimulatedDeviceFacts,
   SimulatedLifecycle,
@@ -35,6 +36,7 @@ export interface SimulatedPlatform {
   readonly deviceFacts: SimulatedDeviceFacts;
   readonly screen: RecordingScreen;
   readonly lifecycle: SimulatedLifecycle;
+  readonly keepAlive: RecordingKeepAlive;
 }
 
 /**
@@ -49,6 +51,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const deviceFacts = new SimulatedDeviceFacts(options.platform);
   const screen = new RecordingScreen(options.screen);
   const lifecycle = new SimulatedLifecycle(options.document);
+  const keepAlive = new RecordingKeepAlive();
   const platform: Platform = {
     ble: new SimulatedBleClient(simulator),
     permissions,
@@ -56,7 +59,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     deviceFacts,
     screen,
     lifecycle,
+    keepAlive,
     demo: true,
   };
-  return { platform, simulator, permissions, preferences, deviceFacts, screen, lifecycle };
+  return { platform, simulator, permissions, preferences, deviceFacts, screen, lifecycle, keepAlive };
 }

@@ -10,6 +10,7 @@ import type {
 } from '../types';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { WebBleClient } from './WebBleClient';
+import { WebKeepAlive } from './WebKeepAlive';
 import { WebScreen } from './WebScreen';
 import type { WebBluetooth } from './webBluetoothTypes';
 
@@ -78,6 +79,7 @@ export function createWebPlatform(win: Window = window): Platform {
     deviceFacts: new WebDeviceFacts(),
     screen: new WebScreen(win.document),
     lifecycle: new WebLifecycle(win.document),
+    keepAlive: new WebKeepAlive(),
     demo: false,
   };
 }

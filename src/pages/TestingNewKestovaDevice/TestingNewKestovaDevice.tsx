@@ -60,7 +60,7 @@ export function TestingNewKestovaDevice() {
 
   // Nothing is ever pushed over the run screen, so any change of the screen stack while it is shown
   // is its own removal: the system back (handled app-wide: an open dialog first, else the top
-  // screen, without "s") or a swipe. A close request of the run after that must not pop again.
+  // screen; the run's teardown tells the unit "s") or a swipe. A close request of the run after that must not pop again.
   useEffect(() => {
     const onChange = () => run.markLeaving();
     document.addEventListener('ionNavWillChange', onChange, true);

@@ -170,6 +170,7 @@ export class SimulatedLifecycle implements AppLifecycle {
     doc?.addEventListener('visibilitychange', () => {
       this.emit(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
     });
+    doc?.addEventListener('resume', () => this.emit('resumed'));
   }
 
   emit(state: string): void {

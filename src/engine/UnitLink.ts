@@ -123,8 +123,13 @@ export abstract class UnitLink extends RunSequencer {
       this.saveLogStringToObject(`${this.getCurrentDate()} Cannot send as ksChar is null\n`);
       debugPrint("KestovaDevice BLE cannot write it's null");
     } else {
-      // Only a text longer than every link carries needs the link's own limit.
-      if (byteLength(text) > DEFAULT_MAX_WRITE_BYTES && (await this._writeRefused(text))) return;
+      // Only a text longer than every link carries needs the link's own limit; a send handed over
+      // while it was asked for replaces this one.
+      if (
+        byteLength(text) > DEFAULT_MAX_WRITE_BYTES &&
+        ((await this._writeRefused(text)) || handOver !== this._handOvers)
+      )
+        return;
       this.saveLogStringToObject(`${this.getCurrentDate()} Sending ${text} \n`);
       this._lastWritten = text;
       try {

@@ -21,7 +21,7 @@ describe("the browser's back button", () => {
     ({ page, url } = await app.open());
   });
 
-  it('closes a dialog first, then the run screen without "s", then the finder; then it leaves the app', async () => {
+  it('closes a dialog first, then the run screen, which tells the unit "s", then the finder; then it leaves the app', async () => {
     await openRunScreen(page, url);
     await untilDarkNotice(page);
 
@@ -33,7 +33,8 @@ describe("the browser's back button", () => {
     await page.locator('.ks-run').waitFor({ state: 'detached' });
     await finder(page).getByText('Connect to KS').waitFor();
     await page.clock.runFor(1000);
-    expect(await received(page)).not.toContain('s');
+    // Nobody would be left to stop the unit.
+    expect((await received(page)).at(-1)).toBe('s');
 
     await browserBack(page);
     await finder(page).waitFor({ state: 'detached' });

@@ -36,7 +36,7 @@ describe("Android's system back", () => {
     expect(await exited(page)).toBe(false);
   });
 
-  it('on the run screen closes it without sending "s" and shows the finder again', async () => {
+  it('on the run screen tells the unit "s", closes the screen and shows the finder again', async () => {
     await openRunScreen(page, url);
     await page.clock.runFor(3000);
     // The dark-mode notice is open by now: the first back closes it, the second the screen.
@@ -47,7 +47,8 @@ describe("Android's system back", () => {
     await page.locator('.ks-run').waitFor({ state: 'detached' });
     await page.locator('.ks-bluetooth-search').getByText('Connect to KS').waitFor();
     await page.clock.runFor(1000);
-    expect(await received(page)).not.toContain('s');
+    // Nobody would be left to stop the unit.
+    expect((await received(page)).at(-1)).toBe('s');
     expect(await exited(page)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS, type UnitEvent } from './support/emulatedUnit';
 import { watchPolicyViolations } from './support/policyViolations';
 import { enterProgram } from './support/road';
+import { startWebRun } from './support/webRun';
 
 // The real Web Bluetooth path of the app, in Chromium's own Bluetooth stack, against a unit played
 // over DevTools Protocol. Time is real here (the browser's stack cannot be put on a fake clock), so
@@ -50,26 +51,6 @@ function unitLog(unit: EmulatedUnit, pageErrors: readonly string[]) {
         .map((e) => e.text),
     wire: (): string => `\nunit's log:\n${unit.describe()}\npage errors: ${pageErrors.join('; ')}`,
   };
-}
-
-/**
- * The user's road to a run: the program, Search (the chooser picks the unit), Connect, and the run
- * button once the unit shows as connected. Resolves with the unit's event index at the tap.
- */
-async function startRun(page: Page, url: string, unit: EmulatedUnit): Promise<number> {
-  await page.goto(url);
-  await enterProgram(page, FREQUENCY, SECONDS);
-  await page.getByRole('button', { name: /Search/ }).click();
-  await page.getByRole('list', { name: 'Scan results' }).getByText(unit.name).waitFor();
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page
-    .getByRole('list', { name: 'Connected devices' })
-    .getByText(`${unit.name} Already connected`)
-    .waitFor();
-  const from = unit.events.length;
-  await page.getByRole('button', { name: 'Run with the connected unit' }).click();
-  await page.getByText('Running Treatment').waitFor();
-  return from;
 }
 
 /** The program time left that the run screen shows, in seconds. */
@@ -257,7 +238,7 @@ describe('Web Bluetooth against an emulated unit', () => {
     const connectionLine = page.getByTestId('connection-line');
 
     try {
-      const runFrom = await startRun(page, url, unit);
+      const runFrom = await startWebRun(page, url, unit, FREQUENCY, SECONDS);
       // The run's first watchdog pass looks for the unit's service at once: its discovery gives
       // the phase of the passes, one every period from then on.
       const firstPass = (await next(runFrom, 'discovered')).at;
@@ -338,7 +319,7 @@ describe('Web Bluetooth against an emulated unit', () => {
 
       try {
         if (!afterLoss) silence();
-        const runFrom = await startRun(page, url, unit);
+        const runFrom = await startWebRun(page, url, unit, FREQUENCY, SECONDS);
         let from = runFrom;
         if (afterLoss) {
           const step = await next(runFrom, 'write', STEP);

@@ -72,6 +72,43 @@ describe('Android manifest', () => {
     for (const [key, value] of Object.entries(expected)) expect(attr(el!, key), key).toBe(value);
   });
 
+  it.each(['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS', 'WAKE_LOCK'])(
+    'asks for %s, for the run kept alive out of sight',
+    (name) => {
+      const el = permissions.get(`android.permission.${name}`);
+      expect(el, `uses-permission ${name}`).toBeDefined();
+      expect(attr(el!, 'maxSdkVersion')).toBeNull();
+    },
+  );
+
+  it('declares the foreground service as a connected-device one, and the receiver of its Stop action', () => {
+    const application = manifest.getElementsByTagName('application')[0];
+    const services = [...application.getElementsByTagName('service')].map((el) => [
+      attr(el, 'name'),
+      attr(el, 'foregroundServiceType'),
+    ]);
+    expect(services).toContainEqual([
+      'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+      'connectedDevice',
+    ]);
+    const receivers = [...application.getElementsByTagName('receiver')].map((el) => attr(el, 'name'));
+    expect(receivers).toContain(
+      'io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver',
+    );
+  });
+
+  it('builds the plugins of the keep-alive into the app', () => {
+    const build = read('android/app/capacitor.build.gradle');
+    const settings = read('android/capacitor.settings.gradle');
+    for (const project of [
+      'capawesome-team-capacitor-android-foreground-service',
+      'capacitor-local-notifications',
+    ]) {
+      expect(build).toContain(`implementation project(':${project}')`);
+      expect(settings).toContain(`include ':${project}'`);
+    }
+  });
+
   it('requires Bluetooth LE hardware', () => {
     const features = [...manifest.getElementsByTagName('uses-feature')].map((el) => attr(el, 'name'));
     expect(features).toContain('android.hardware.bluetooth_le');
@@ -104,6 +141,20 @@ describe('iOS app', () => {
       ]);
     },
   );
+
+  it('keeps its Bluetooth link in the background', () => {
+    expect(info.UIBackgroundModes).toEqual(['bluetooth-central']);
+  });
+
+  it('builds the local notifications plugin into the app', () => {
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    expect(spm).toContain(
+      '.package(name: "CapacitorLocalNotifications", path: "../../../node_modules/@capacitor/local-notifications")',
+    );
+    expect(spm).toContain(
+      '.product(name: "CapacitorLocalNotifications", package: "CapacitorLocalNotifications")',
+    );
+  });
 
   it('declares the UserDefaults access of the preference store in its privacy manifest', () => {
     const privacy = readPlist('ios/App/App/PrivacyInfo.xcprivacy');

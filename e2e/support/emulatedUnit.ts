@@ -234,6 +234,9 @@ export class EmulatedUnit {
   }
 
   async stop(): Promise<void> {
+    // The page goes first: a run left open tells the unit "s" as the page goes, and Chromium does
+    // not survive a write to an emulated peripheral whose emulation has been switched off.
+    await this._page.close().catch(() => undefined);
     this._closed = true;
     clearTimeout(this._silentUntil);
     await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { FakeClock } from '../testSupport/fakeClock';
 import { ComplexTimer } from './ComplexTimer';
 
 beforeEach(() => {
@@ -174,5 +176,141 @@ describe('ComplexTimer', () => {
     expect([timer.getRunTime, timer.msUntilNextSecond]).toEqual([2, 1000]);
     vi.advanceTimersByTime(1000);
     expect(timer.msUntilNextSecond).toBeUndefined();
+  });
+});
+
+describe('ComplexTimer out of sight', () => {
+  // Each case plays one absence on a clock of its own and reads when the countdown expired, in
+  // monotonic time, and how late it says it was.
+  function onClock(clock: FakeClock, durationMs: number) {
+    const timer = new ComplexTimer(durationMs, clock);
+    const fired: { at: number; late: number }[] = [];
+    timer.onTimeout((t) => fired.push({ at: clock.now(), late: t.lateMs }));
+    return { timer, fired };
+  }
+
+  it('with timers aligned to whole seconds, expires at the next one and reports under a second late', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 120_000 }),
+        fc.integer({ min: 0, max: 999 }),
+        (duration, offset) => {
+          const clock = new FakeClock({ alignMs: 1000 });
+          clock.advance(offset);
+          const { fired } = onClock(clock, duration);
+          clock.advance(duration + 2000);
+          expect(fired).toHaveLength(1);
+          const { at, late } = fired[0];
+          expect(at - offset).toBeGreaterThanOrEqual(duration);
+          expect(late).toBe(at - offset - duration);
+          expect(late).toBeLessThan(1000);
+        },
+      ),
+    );
+  });
+
+  it('with one delivery a minute, expires at the minute and reports the wait', () => {
+    const clock = new FakeClock({ alignMs: 60_000 });
+    const { fired } = onClock(clock, 25_000);
+    clock.advance(59_999);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([{ at: 60_000, late: 35_000 }]);
+  });
+
+  it.each([1_000, 20_000, 60_000, 600_000])(
+    'a freeze of %i ms across the end expires at the thaw, as late as the freeze ran past it',
+    (freezeMs) => {
+      const clock = new FakeClock();
+      const { fired } = onClock(clock, 20_000);
+      clock.advance(19_500);
+      clock.freeze(freezeMs);
+      expect(fired).toEqual([{ at: 19_500 + freezeMs, late: freezeMs - 500 }]);
+    },
+  );
+
+  it('a sleep across the end: nothing fires while asleep, the wake expires it at once with the overrun', () => {
+    for (const sleepMs of [10_001, 60_000, 3_600_000]) {
+      const clock = new FakeClock();
+      const { timer, fired } = onClock(clock, 20_000);
+      clock.advance(10_000);
+      clock.sleep(sleepMs);
+      // The monotonic clock stood: no event-loop timer is due, so only the wake can tell.
+      clock.advance(0);
+      expect(fired).toEqual([]);
+      expect(timer.getRunTime).toBe(Math.trunc((10_000 + sleepMs) / 1000));
+      timer.wake();
+      expect(fired).toEqual([{ at: 10_000, late: sleepMs - 10_000 }]);
+      clock.advance(100_000);
+      expect(fired).toHaveLength(1);
+    }
+  });
+
+  it('a sleep shorter than the time left is counted: the countdown ends when its whole time has passed', () => {
+    const clock = new FakeClock();
+    const { timer, fired } = onClock(clock, 60_000);
+    clock.advance(5_000);
+    clock.sleep(40_000);
+    timer.wake();
+    expect(fired).toEqual([]);
+    expect(timer.msLeft).toBe(15_000);
+    clock.advance(14_999);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([{ at: 20_000, late: 0 }]);
+  });
+
+  it('a wake while paused, or with nothing missed, changes nothing', () => {
+    const clock = new FakeClock();
+    const { timer, fired } = onClock(clock, 10_000);
+    clock.advance(3_000);
+    timer.pause();
+    clock.sleep(60_000);
+    timer.wake();
+    expect(timer.msLeft).toBe(7_000);
+    timer.resume();
+    for (let i = 0; i < 6; i += 1) {
+      clock.advance(1_000);
+      timer.wake();
+    }
+    expect(fired).toEqual([]);
+    clock.advance(1_000);
+    // Paused through the sleep: resumed at 3 s of monotonic time, it has 7 s to run.
+    expect(fired).toEqual([{ at: 10_000, late: 0 }]);
+  });
+
+  it('a pause after an unnoticed sleep keeps the slept time; the resume then expires it at once', () => {
+    const clock = new FakeClock();
+    const { timer, fired } = onClock(clock, 10_000);
+    clock.advance(2_000);
+    clock.sleep(30_000);
+    timer.pause();
+    expect(timer.msLeft).toBe(0);
+    timer.resume();
+    clock.advance(0);
+    expect(fired).toEqual([{ at: 2_000, late: 22_000 }]);
+  });
+
+  it('a wall clock set back is not taken off: the monotonic clock still counts', () => {
+    const clock = new FakeClock();
+    const { fired } = onClock(clock, 10_000);
+    clock.advance(4_000);
+    clock.setWallBy(-3_600_000);
+    clock.advance(6_000);
+    expect(fired).toEqual([{ at: 10_000, late: 0 }]);
+  });
+
+  it('gives back time taken, running or paused, never below none', () => {
+    const clock = new FakeClock();
+    const { timer, fired } = onClock(clock, 10_000);
+    clock.advance(6_000);
+    timer.giveBack(4_000);
+    expect(timer.msLeft).toBe(8_000);
+    timer.pause();
+    timer.giveBack(60_000);
+    expect(timer.msLeft).toBe(10_000);
+    timer.resume();
+    clock.advance(10_000);
+    expect(fired).toEqual([{ at: 16_000, late: 0 }]);
   });
 });

@@ -5,7 +5,10 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
  * whole of its duration has been spent running; paused time does not count.
  *
  * While it runs it keeps exactly one event-loop timer scheduled for the time that is left, measured
- * against a monotonic stopwatch that accumulates over every running period.
+ * against a stopwatch that accumulates over every running period. The stopwatch reads the monotonic
+ * clock and the wall clock and counts the larger of the two: the monotonic clock stands while the
+ * device sleeps, and an event-loop timer waits with it, so `wake` re-reads both and expires at once
+ * a countdown whose end fell inside the absence. `lateMs` tells how far past its end it expired.
  */
 export class ComplexTimer {
   // The longest delay an event-loop timer honours; a longer one fires at once.
@@ -18,6 +21,7 @@ export class ComplexTimer {
   private readonly _duration: number;
   private _onTimeoutCallback: ((timer: ComplexTimer) => void) | undefined;
   private _tick = 0;
+  private _lateMs = 0;
 
   /** Creates the countdown and starts it at once; pause it right away to have a stopped one. */
   constructor(durationMs: number, clock: Clock = systemClock) {
@@ -30,6 +34,20 @@ export class ComplexTimer {
   /** How many times the timer has expired: 0 or 1. */
   get tick(): number {
     return this._tick;
+  }
+
+  /**
+   * How much longer than its duration the countdown had run when it expired: the lateness of the
+   * event loop (a throttled or frozen page) and any time the device slept past its end. 0 until then.
+   */
+  get lateMs(): number {
+    return this._lateMs;
+  }
+
+  /** Milliseconds of its duration still to run; undefined once ended. */
+  get msLeft(): number | undefined {
+    if (this._timer === undefined) return undefined;
+    return Math.max(0, this._duration - this._stopwatch.elapsedMs);
   }
 
   /** Whole seconds run so far; 0 once the timer has ended. */
@@ -70,6 +88,37 @@ export class ComplexTimer {
   }
 
   /**
+   * The app is back in sight, or the device awake: counts the time the monotonic clock missed and
+   * schedules the expiry anew for what is left. A running countdown whose time is all spent expires
+   * now, within this call. No effect when paused or ended.
+   */
+  wake(): void {
+    if (!this.isActive) return;
+    this._timer?.cancel();
+    const left = this._duration - this._stopwatch.elapsedMs;
+    if (left <= 0) {
+      this._onTick();
+      return;
+    }
+    this._timer = new InnerTimer(this._clock, left, () => this._onTick());
+  }
+
+  /**
+   * Takes `ms` back from the time counted (never below none): a countdown that ran alongside a late
+   * one gives back that lateness, so that what follows it is not cut short. No effect once ended.
+   */
+  giveBack(ms: number): void {
+    if (this._timer === undefined || !(ms > 0)) return;
+    this._stopwatch.giveBack(ms);
+    if (this.isActive) {
+      this._timer.cancel();
+      this._timer = new InnerTimer(this._clock, this._duration - this._stopwatch.elapsedMs, () =>
+        this._onTick(),
+      );
+    }
+  }
+
+  /**
    * Sets the expiry action, replacing any earlier one. It receives the timer, already ended. An action
    * set after the timer has ended is never called.
    */
@@ -90,6 +139,7 @@ export class ComplexTimer {
   }
 
   private _onTick(): void {
+    this._lateMs = Math.max(0, this._stopwatch.elapsedMs - this._duration);
     this._tick += 1;
     this._expireTimer();
     // Not caught: a failing action is the event loop's to report, and the timer stays ended.
@@ -145,30 +195,49 @@ class InnerTimer {
   }
 }
 
-/** A monotonic stopwatch with whole-millisecond readings that accumulates over its running periods. */
+/**
+ * A stopwatch with whole-millisecond readings that accumulates over its running periods. A running
+ * period counts the larger of the monotonic and the wall-clock time since it began: the first misses
+ * a device's sleep, the second can be set back, and neither is taken alone.
+ */
 class Stopwatch {
   private _accumulated = 0;
   private _startedAt: number | undefined;
+  private _wallStartedAt = 0;
 
   constructor(private readonly _clock: Clock) {}
 
   get elapsedMs(): number {
-    const running = this._startedAt === undefined ? 0 : this._clock.now() - this._startedAt;
-    return Math.trunc(this._accumulated + running);
+    return Math.max(0, Math.trunc(this._accumulated + this._running()));
   }
 
   start(): void {
-    this._startedAt ??= this._clock.now();
+    if (this._startedAt !== undefined) return;
+    this._startedAt = this._clock.now();
+    this._wallStartedAt = this._clock.today().getTime();
   }
 
   stop(): void {
     if (this._startedAt === undefined) return;
-    this._accumulated += this._clock.now() - this._startedAt;
+    this._accumulated += this._running();
     this._startedAt = undefined;
   }
 
   reset(): void {
     this._accumulated = 0;
-    this._startedAt = this._startedAt === undefined ? undefined : this._clock.now();
+    if (this._startedAt === undefined) return;
+    this._startedAt = undefined;
+    this.start();
+  }
+
+  giveBack(ms: number): void {
+    this._accumulated = Math.max(-this._running(), this._accumulated - ms);
+  }
+
+  private _running(): number {
+    if (this._startedAt === undefined) return 0;
+    const monotonic = this._clock.now() - this._startedAt;
+    const wall = this._clock.today().getTime() - this._wallStartedAt;
+    return Math.max(monotonic, wall);
   }
 }

@@ -1,9 +1,13 @@
 import type { Subscription } from 'rxjs';
+import type { ComplexTimer } from './ComplexTimer';
 import { debugPrint } from '../debugConsole';
 import { printFailure, required } from './failure';
-import { WATCHDOG_INTERVAL_MS } from './protocol';
+import { systemClock } from './clock';
+import { stopThenDisconnect } from './leaveRun';
+import { STOP_INSTRUCTION, WATCHDOG_INTERVAL_MS } from './protocol';
 import { RunControls } from './RunControls';
 import { formatHms } from './timeTexts';
+import { giveBackLateness, overrunLine, wakeCountdowns } from './wake';
 
 export type { KestovaDevicePageDeps } from './RunStateCore';
 
@@ -33,6 +37,8 @@ export type { KestovaDevicePageDeps } from './RunStateCore';
  */
 export class KestovaDevicePageState extends RunControls {
   private _lifecycleSubscription: Subscription | undefined;
+  /** The last step the unit ran longer than programmed, for the run screen; empty while none has. */
+  overrunLine = '';
 
   /** Sets the run up: connect, collect and start the program, log, watchdog, locks. Runs once. */
   initialise(): void {
@@ -40,7 +46,9 @@ export class KestovaDevicePageState extends RunControls {
     this._initialised = true;
 
     this._lifecycleSubscription = this._platform.lifecycle.state$.subscribe((state) => {
-      if (!this._disposed) debugPrint(`activity state: ${state}`);
+      if (this._disposed) return;
+      debugPrint(`activity state: ${state}`);
+      if (state === 'resumed') this.onWake();
     });
     this._platform.ble.connect(this.device).catch((e: unknown) => this._printUnlessDisposed('connect', e));
     this._followLink();
@@ -54,6 +62,8 @@ export class KestovaDevicePageState extends RunControls {
     this.saveLogStringToObject(`${this.getCurrentDate()}Running fresh\n`);
     void this.getSavedValue();
     this.timer = setInterval(() => {
+      // A device that slept with the page in sight tells nothing: each pass re-reads the clocks.
+      this.onWake();
       void this.someFunction();
     }, WATCHDOG_INTERVAL_MS);
     this.loopEnabled = true;
@@ -73,7 +83,7 @@ export class KestovaDevicePageState extends RunControls {
     this._disposed = true;
 
     try {
-      this._platform.ble.disconnect(this.device).catch((e: unknown) => printFailure('disconnect', e));
+      this._stopUnitAndLeave();
       required(this.groupTimer, 'groupTimer').pause();
       required(this.stepTimer, 'stepTimer').pause();
       required(this.totalTimer, 'totalTimer').pause();
@@ -90,6 +100,50 @@ export class KestovaDevicePageState extends RunControls {
     this.stepInProgress = undefined;
     this._lifecycleSubscription?.unsubscribe();
     this._leaveLink();
+  }
+
+  /**
+   * The app is back in sight (resume, visible again, thawed) or the device awake: the countdowns
+   * count the time the monotonic clock missed, and a step whose end fell inside the absence ends now.
+   */
+  onWake(): void {
+    if (this._disposed) return;
+    this._guarded('wake', () => wakeCountdowns(this));
+  }
+
+  override onStepTimerExpired(): void {
+    if (this.stepTimersRunning) this._settleOverrun(this.stepTimer);
+    super.onStepTimerExpired();
+  }
+
+  override onGroupTimerExpired(): void {
+    if (this.stepTimersRunning) this._settleOverrun(this.groupTimer);
+    super.onGroupTimerExpired();
+  }
+
+  /** A step that ended late: the other countdowns give the lateness back; a second or more is told. */
+  private _settleOverrun(expired: ComplexTimer | undefined): void {
+    const line = overrunLine(this.freqPosition + 1, giveBackLateness(this, expired));
+    if (line === undefined) return;
+    this.overrunLine = line;
+    this.saveLogStringToObject(`${this.getCurrentDate()} ${line}\n`);
+  }
+
+  /**
+   * However the screen goes (Stop, back, the system or browser back, the page closed), the unit
+   * is told "s" unless that was the last thing written to it; a send still waiting is dropped, so
+   * that nothing follows the "s". The link closes after that write.
+   */
+  private _stopUnitAndLeave(): void {
+    const told = this.lastInstruction === STOP_INSTRUCTION && this._lastWritten === STOP_INSTRUCTION;
+    const characteristic = told || !this.isConnected ? undefined : this.ksChar;
+    if (characteristic !== undefined) {
+      this._handOvers += 1;
+      this.saveLogStringToObject(`${this.getCurrentDate()} Leaving the run: sending stop \n`);
+    }
+    stopThenDisconnect(this._platform.ble, this.device, characteristic, systemClock).catch((e: unknown) =>
+      printFailure('disconnect', e),
+    );
   }
 
   /** The program's time left, H:MM:SS. */

@@ -15,6 +15,8 @@ import {
   isAcknowledgement,
 } from './protocol';
 import { DARK_MODE_NOTICE } from './runScreen';
+import { byteLength, writeRefusedLine } from './writeLimit';
+import { DEFAULT_MAX_WRITE_BYTES } from '../platform/writeLimit';
 import { RunSequencer } from './RunSequencer';
 
 /**
@@ -43,15 +45,17 @@ export abstract class UnitLink extends RunSequencer {
   /** The connection state last acted on. */
   private _reportedState: ConnectionState | undefined;
   /** Bumped at every hand-over to the sender: the watchdog tells a standing run from a moving one. */
-  private _handOvers = 0;
+  protected _handOvers = 0;
   /** `_handOvers` as the previous watchdog pass left it. */
   private _handOversAtLastPass = -1;
   /** The text of the last write: an answer is the pending instruction's only once that went out. */
-  private _lastWritten = '';
+  protected _lastWritten = '';
   /** A step was under way when the link was lost: the reconnection sends it again. */
   private _stepInterrupted = false;
   /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
   private _passesWithoutCharacteristic = 0;
+  /** The last instruction refused as too long for the link, shown once. */
+  private _refusalShown = '';
 
   /** "OK" of the dark-mode notice that the first answer shows. */
   abstract acknowledgeNotice(): void;
@@ -119,6 +123,13 @@ export abstract class UnitLink extends RunSequencer {
       this.saveLogStringToObject(`${this.getCurrentDate()} Cannot send as ksChar is null\n`);
       debugPrint("KestovaDevice BLE cannot write it's null");
     } else {
+      // Only a text longer than every link carries needs the link's own limit; a send handed over
+      // while it was asked for replaces this one.
+      if (
+        byteLength(text) > DEFAULT_MAX_WRITE_BYTES &&
+        ((await this._writeRefused(text)) || handOver !== this._handOvers)
+      )
+        return;
       this.saveLogStringToObject(`${this.getCurrentDate()} Sending ${text} \n`);
       this._lastWritten = text;
       try {
@@ -135,6 +146,24 @@ export abstract class UnitLink extends RunSequencer {
       this.saveLogStringToObject(`${this.getCurrentDate()} Sending stop \n`);
       this._closeScreen();
     }
+  }
+
+  /**
+   * A text the link would cut is never written: it is logged and shown once, and the run waits
+   * where it stands (Stop still goes out).
+   */
+  private async _writeRefused(text: string): Promise<boolean> {
+    const limit = await this._platform.ble.maxWriteBytes(this.device).catch(() => DEFAULT_MAX_WRITE_BYTES);
+    const line = writeRefusedLine(text, limit);
+    if (line === undefined) return false;
+    if (this._disposed) return true;
+    this.saveLogStringToObject(`${this.getCurrentDate()} ${line} \n`);
+    debugPrint(`KestovaDevice BLE not sending ${text}: ${line}`);
+    if (this._refusalShown !== text) {
+      this._refusalShown = text;
+      this._host.showDialogBox(line, () => undefined);
+    }
+    return true;
   }
 
   /**

@@ -417,7 +417,8 @@ describe('disposal', () => {
     await r.advanceTo(120_000);
     expect(r.page.logText).toBe(log);
     expect(r.console.slice(printed)).toEqual([]);
-    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    // The unit is told to stop at once: nobody would be left to stop it.
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, 's@8000']);
     expect(r.sim.simulator.connectionStateOf()).toBe('disconnected');
   });
 
@@ -456,7 +457,7 @@ describe('disposal', () => {
     r.page.initialise();
     expect(r.page.logText.match(/Disposed/g)).toHaveLength(1);
     await r.advanceTo(20_000);
-    expect(r.receivedAt()).toEqual(['f@5500']);
+    expect(r.receivedAt()).toEqual(['f@5500', 's@5600']);
   });
 });
 

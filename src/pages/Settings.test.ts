@@ -85,6 +85,36 @@ describe('SettingsPageState', () => {
     },
   );
 
+  it('refuses at once a step no link can carry, and takes one of exactly 512 bytes', () => {
+    // "$" + frequencies + ";1:1;5w": 8 bytes beside the frequencies.
+    const fitting = `${'1,'.repeat(250)}1111`;
+    const cases: [string, boolean][] = [
+      [Array.from({ length: 200 }, (_, i) => String(1000 + i)).join(','), false],
+      [`${fitting}1`, false],
+      [fitting, true],
+    ];
+    for (const [freq, accepted] of cases) {
+      pushed.length = 0;
+      SingleTone.instance().treatmentGroups = new Map();
+      const { state, alerts } = screen();
+      state.freqController.text = freq;
+      state.timeController.text = '1';
+      state.run();
+      const length = freq.length + 8;
+      if (accepted) {
+        expect(length).toBe(512);
+        expect(alerts).toEqual([]);
+        expect(pushed).toEqual([BluetoothSearch]);
+      } else {
+        expect(alerts.map((a) => a.message)).toEqual([
+          `No unit takes more than 512 characters per step; this step of ${freq.split(',').length} frequencies has ${length}. Use fewer frequencies per step.`,
+        ]);
+        expect(SingleTone.instance().treatmentGroups.size).toBe(0);
+        expect(pushed).toEqual([]);
+      }
+    }
+  });
+
   it('drops the white space around accepted entries; the fields keep what was typed', () => {
     const { state, alerts } = screen();
     state.freqController.text = ' 728,880\t';

@@ -18,6 +18,7 @@ import { debugPrint } from '../debugConsole';
 import { navigation } from '../navigation';
 import { checkManualEntries } from '../model/manualEntries';
 import { buildManualProgram } from '../model/manualProgram';
+import { LONGEST_WRITE_BYTES, firstStepOverLimit, longestWriteMessage } from '../engine/writeLimit';
 import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
@@ -101,6 +102,11 @@ export class SettingsPageState {
     }
     try {
       const program = buildManualProgram(entries.frequency, entries.time, this.carrierValue, this.harmonic);
+      const over = firstStepOverLimit([program.programText], LONGEST_WRITE_BYTES);
+      if (over !== undefined) {
+        this.showDialogBox(longestWriteMessage(over));
+        return;
+      }
       debugPrint(program.programText);
       SingleTone.instance().treatmentGroups = program.treatmentGroups;
       this._moveToNextScreen();

@@ -173,6 +173,13 @@ export interface BleClient {
    * @throws WriteFailedError (or NotConnectedError) when the write is not handed over.
    */
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+
+  /**
+   * The largest value, in bytes, that one write without response to the connected device carries
+   * whole: a longer one is cut by Android's stack without a word, may be dropped on iOS, and is
+   * refused by Chrome over 512. Never less than 20 (the default link's).
+   */
+  maxWriteBytes(device: DeviceHandle): Promise<number>;
 }
 
 export type BluetoothPermission = 'bluetoothConnect' | 'bluetoothScan';
@@ -255,6 +262,36 @@ export interface AppLifecycle {
   exitApp(): Promise<void>;
 }
 
+/** What the keep-alive tells of a run. */
+export interface RunStatus {
+  /** The program, for the notification's title. Outside input: shown as text only. */
+  readonly title: string;
+  /** The program's time left, as the run screen shows it. */
+  readonly timeLeft: string;
+  /** When the step under way ends, by the wall clock (ms since the epoch); undefined while none runs. */
+  readonly stepEndsAt: number | undefined;
+}
+
+/**
+ * Keeps a run going with the app out of sight, as far as each platform lets it: on Android a
+ * foreground service with an ongoing notification (program, time left, Stop); on iOS, where the
+ * web view is suspended, a local notification at the end of the current step while the app is in
+ * the background; in a browser nothing more than the screen wake lock, asked for again whenever the
+ * page is shown (`ScreenControl.keepAwake`). Every member settles; none throws.
+ */
+export interface RunKeepAlive {
+  /** Whether notifications need the user's leave (Android 13 and later, iOS) and do not have it yet. */
+  notificationPermissionNeeded(): Promise<boolean>;
+  /** Asks the user for notifications. */
+  requestNotificationPermission(): Promise<void>;
+  /** The run screen opened. `onStop` runs when the notification's Stop is pressed. */
+  start(status: RunStatus, onStop: () => void): Promise<void>;
+  /** The run has moved on; called every few seconds at most. */
+  update(status: RunStatus): Promise<void>;
+  /** The run screen closed: the service ends, a scheduled notification is cancelled. */
+  stop(): Promise<void>;
+}
+
 /** Everything the app is given by its platform. */
 export interface Platform {
   readonly ble: BleClient;
@@ -264,6 +301,7 @@ export interface Platform {
   readonly deviceFacts: DeviceFacts;
   readonly screen: ScreenControl;
   readonly lifecycle: AppLifecycle;
+  readonly keepAlive: RunKeepAlive;
   /** True when the Bluetooth side is the simulator: the UI shows a "Demo" mark. */
   readonly demo: boolean;
 }

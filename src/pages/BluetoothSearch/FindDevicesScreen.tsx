@@ -30,7 +30,7 @@ import {
   type FindDevicesScreenState,
 } from './FindDevicesScreenState';
 import { checkForNewPermission } from './permissionCheck';
-import { chooseRunDevice } from './runGate';
+import { chooseRunDevice, stepLengthRefusal } from './runGate';
 import { ScanResultTile } from './ScanResultTile';
 import './BluetoothSearch.css';
 
@@ -119,8 +119,18 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
     if (choice.kind === 'refuse') {
       showDialogBox(choice.message);
     } else if (choice.kind === 'run') {
-      SingleTone.instance().currentDevice = choice.device;
-      navigation.push(TestingNewKestovaDevice).catch(failed('Opening the run screen'));
+      const device = choice.device;
+      const app = SingleTone.instance();
+      stepLengthRefusal(ble, device, app.treatmentGroups)
+        .then((refusal) => {
+          if (refusal !== undefined) {
+            showDialogBox(refusal);
+            return;
+          }
+          app.currentDevice = device;
+          return navigation.push(TestingNewKestovaDevice);
+        })
+        .catch(failed('Opening the run screen'));
     }
   };
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceHandle } from '../../platform/types';
+import { programOf } from '../../testSupport/runHarness';
 import {
   chooseRunDevice,
+  stepLengthRefusal,
   NO_DEVICE_CONNECTED_MESSAGE,
   TWO_DEVICES_MESSAGE,
   type RunGateChoice,
@@ -38,5 +40,22 @@ describe('chooseRunDevice', () => {
   ])('%s', (_case, deviceConnected, devices, expected) => {
     const byName = new Map(devices.map((d) => [d.name, d] as const));
     expect(chooseRunDevice(deviceConnected, byName)).toEqual(expected);
+  });
+});
+
+describe('stepLengthRefusal', () => {
+  const limitOf = (bytes: number) => ({ maxWriteBytes: () => Promise.resolve(bytes) });
+
+  it.each<[string, number, string[][], string | undefined]>([
+    ['every step fits', 20, [['$728;10:1;5#+$880;10:1;11#']], undefined],
+    [
+      'a High step of three frequencies on the default link',
+      20,
+      [['$1;1:1;5#'], ['$728,880,1000;1000:1;11#']],
+      'This unit takes at most 20 characters per step; the step of 728,880,1000 Hz has 24. Use fewer frequencies per step.',
+    ],
+    ['the same on a link of a larger MTU', 244, [['$728,880,1000;1000:1;11#']], undefined],
+  ])('%s', async (_case, limit, groups, expected) => {
+    expect(await stepLengthRefusal(limitOf(limit), unit, programOf(groups))).toBe(expected);
   });
 });

@@ -1,5 +1,7 @@
 import { isUnitName } from '../../engine/protocol';
-import type { DeviceHandle } from '../../platform/types';
+import { firstStepOverLimit, programTexts, stepLimitMessage } from '../../engine/writeLimit';
+import type { Data } from '../../model/QuickTreatmentModel';
+import type { BleClient, DeviceHandle } from '../../platform/types';
 
 export const NO_DEVICE_CONNECTED_MESSAGE = 'No device connected, please connect with BLE device first';
 export const TWO_DEVICES_MESSAGE =
@@ -29,4 +31,19 @@ export function chooseRunDevice(
   if (unit !== undefined) return { kind: 'run', device: unit };
   if (devicesByName.size >= 2) return { kind: 'refuse', message: TWO_DEVICES_MESSAGE };
   return { kind: 'nothing' };
+}
+
+/**
+ * The run gate's last check: every step instruction of the program fits one write to the unit
+ * that will run it. Resolves with the "Alert!" message of the first step that does not, or
+ * undefined when all fit.
+ */
+export async function stepLengthRefusal(
+  ble: Pick<BleClient, 'maxWriteBytes'>,
+  device: DeviceHandle,
+  treatmentGroups: ReadonlyMap<unknown, Data>,
+): Promise<string | undefined> {
+  const limit = await ble.maxWriteBytes(device);
+  const over = firstStepOverLimit(programTexts(treatmentGroups), limit);
+  return over === undefined ? undefined : stepLimitMessage(limit, over);
 }

@@ -222,6 +222,11 @@ export const RunCard = memo(function RunCard({ engine, ticks, complete, onStop }
     <section className="ks-run-card" aria-label="Run">
       <h2 className="ks-run-card__title">{engine.runningTitle}</h2>
       {complete && <p className="ks-run-card__complete">{PROGRAM_COMPLETE}</p>}
+      {engine.overrunLine !== '' && (
+        <p className="ks-run-card__overrun" data-testid="overrun-line">
+          {engine.overrunLine}
+        </p>
+      )}
       <RingCanvas painter={painter} ticks={ticks} msUntilTextsChange={msUntilTextsChange}>
         <TimeTexts engine={engine} ticks={ticks} complete={complete} />
       </RingCanvas>

@@ -60,11 +60,18 @@ export function TestingNewKestovaDevice() {
 
   // Nothing is ever pushed over the run screen, so any change of the screen stack while it is shown
   // is its own removal: the system back (handled app-wide: an open dialog first, else the top
-  // screen, without "s") or a swipe. A close request of the run after that must not pop again.
+  // screen; the run's teardown tells the unit "s") or a swipe. A close request of the run after that must not pop again.
   useEffect(() => {
     const onChange = () => run.markLeaving();
     document.addEventListener('ionNavWillChange', onChange, true);
     return () => document.removeEventListener('ionNavWillChange', onChange, true);
+  }, [run]);
+
+  // A confirmed reload or close of the page: the unit is told "s" before the page goes.
+  useEffect(() => {
+    const onPageHide = () => run.leavePage();
+    window.addEventListener('pagehide', onPageHide);
+    return () => window.removeEventListener('pagehide', onPageHide);
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);

@@ -6,6 +6,7 @@ import { captureDebugConsole } from '../../debugConsole';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';
 import { SingleTone } from '../../singleton';
 import { RingTicks, RunScreen } from './runScreenModel';
+import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
 
 describe('RingTicks', () => {
   it('gives its pace to the animation it follows and to each later one', () => {
@@ -181,5 +182,99 @@ describe('RunScreen', () => {
     screen.unmount();
     await vi.advanceTimersByTimeAsync(10);
     expect(alerts[0].closed).toBe(true);
+  });
+
+  describe('the keep-alive', () => {
+    it('starts with the screen, follows the run every few seconds, and stops with it', async () => {
+      SingleTone.instance().treatmentGroups = manualProgram(30);
+      const screen = openScreen();
+      expect(sim.keepAlive.calls).toEqual([]);
+      screen.mount();
+      expect(sim.keepAlive.calls).toEqual(['start Run Frequency – Run Frequency 0:00:30']);
+      expect(sim.keepAlive.running).toBe(true);
+      await vi.advanceTimersByTimeAsync(20_000);
+      const updates = sim.keepAlive.calls.slice(1);
+      expect(updates.length).toBeGreaterThan(0);
+      expect(updates.length).toBeLessThanOrEqual(20_000 / KEEP_ALIVE_UPDATE_MS);
+      expect(updates.at(-1)).toMatch(/^update Run Frequency – Run Frequency 0:00:1\d$/);
+      screen.unmount();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sim.keepAlive.calls.at(-1)).toBe('stop');
+      expect(sim.keepAlive.running).toBe(false);
+      const count = sim.keepAlive.calls.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(sim.keepAlive.calls).toHaveLength(count);
+    });
+
+    it("the notification's Stop stops the unit and closes the screen, as Stop does", async () => {
+      const screen = openScreen();
+      screen.mount();
+      await vi.advanceTimersByTimeAsync(6000);
+      sim.simulator.clearReceived();
+      expect(sim.keepAlive.pressStop()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sim.simulator.received()).toEqual(['s']);
+      expect(pops).toBe(1);
+      screen.unmount();
+      await vi.advanceTimersByTimeAsync(10);
+    });
+
+    it('the first run asks for notifications, saying why; later runs do not', async () => {
+      sim.keepAlive.permissionNeeded = true;
+      const first = openScreen();
+      first.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.map((a) => a.message)).toEqual([NOTIFICATIONS_REASON]);
+      first.unmount();
+      await vi.advanceTimersByTimeAsync(10);
+      // Closed with the run before it was answered: asked again at the next run, and answered.
+      expect(alerts[0].closed).toBe(true);
+      alerts.length = 0;
+      const oks: (() => void)[] = [];
+      const second = new RunScreen({
+        platform: sim.platform,
+        ringControllerFactory: fakeRingFactory().factory,
+        popScreen: () => Promise.resolve(true),
+        showAlert: (message, onOk) => {
+          alerts.push({ message, closed: false });
+          oks.push(onOk);
+          return Promise.resolve(() => undefined);
+        },
+      });
+      second.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.map((a) => a.message)).toEqual([NOTIFICATIONS_REASON]);
+      oks[0]();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sim.keepAlive.calls).toContain('ask');
+      expect(await sim.preferences.getInt(NOTIFICATIONS_ASKED_KEY)).toBe(1);
+      second.unmount();
+      await vi.advanceTimersByTimeAsync(10);
+
+      sim.keepAlive.permissionNeeded = true;
+      alerts.length = 0;
+      const third = openScreen();
+      third.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts).toEqual([]);
+      third.unmount();
+      await vi.advanceTimersByTimeAsync(10);
+    });
+
+    it('the page going (pagehide) tears the run down at once: "s" now, the keep-alive stopped', async () => {
+      const screen = openScreen();
+      screen.mount();
+      await vi.advanceTimersByTimeAsync(6000);
+      sim.simulator.clearReceived();
+      screen.leavePage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sim.simulator.received()).toEqual(['s']);
+      expect(sim.keepAlive.calls.at(-1)).toBe('stop');
+      expect(linesWith(screen, 'Disposed')).toBe(1);
+      screen.unmount();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(sim.simulator.received()).toEqual(['s']);
+      expect(linesWith(screen, 'Disposed')).toBe(1);
+    });
   });
 });

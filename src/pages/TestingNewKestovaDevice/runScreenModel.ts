@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/types';
 import { SingleTone } from '../../singleton';
 import { debugPrint } from '../../debugConsole';
 import { startAction } from '../../oneTap';
+import { RunKeepAliveSession } from './runKeepAlive';
 
 /**
  * Follows the ticks of the run's current ring animation. The run replaces its animation (each
@@ -94,6 +95,7 @@ export class RunScreen {
   private readonly _dialogs = new Set<() => void>();
   /** Ends the Stop or back-arrow press under way: the screen has gone, or it stays after all. */
   private _endLeavingPress: (() => void) | undefined;
+  private readonly _keepAlive: RunKeepAliveSession;
 
   constructor(deps: RunScreenDeps) {
     this._deps = deps;
@@ -108,6 +110,12 @@ export class RunScreen {
       ringControllerFactory: deps.ringControllerFactory,
       host,
     });
+    this._keepAlive = new RunKeepAliveSession(
+      deps.platform,
+      this.engine,
+      () => this.pressStop(),
+      (message, onOk) => this._showDialog(message, onOk),
+    );
   }
 
   /** Whether the screen has been asked to close, or has gone. */
@@ -125,6 +133,17 @@ export class RunScreen {
     if (this._disposed) return;
     this.engine.initialise();
     this.ticks.follow(currentController(this.engine));
+    this._keepAlive.start();
+  }
+
+  /**
+   * The page itself is going (a confirmed reload or close: `pagehide`): no later task will run, so
+   * the run is torn down now, and its "s" is written at once.
+   */
+  leavePage(): void {
+    this._cancelTeardown?.();
+    this._cancelTeardown = undefined;
+    this._dispose();
   }
 
   /** The view has left the screen: tear the run down unless it comes straight back. */
@@ -199,6 +218,7 @@ export class RunScreen {
     this._disposed = true;
     this._settleLeavingPress();
     this.engine.dispose();
+    this._keepAlive.stop();
     this.ticks.follow(undefined);
     // A dialog of this run must not outlive it over the screen below.
     for (const closeDialog of [...this._dialogs]) closeDialog();

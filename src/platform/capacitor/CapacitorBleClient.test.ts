@@ -213,4 +213,20 @@ describe('CapacitorBleClient over a fake plugin', () => {
       expect(await firstValueFrom(client.isScanning$)).toBe(false);
     });
   });
+
+  describe('the largest write', () => {
+    it.each<[string, (() => Promise<number>) | undefined, number]>([
+      ['the MTU less the packet header', () => Promise.resolve(247), 244],
+      ['the default link', () => Promise.resolve(23), 20],
+      ['a failed exchange, which the plugin reads as -1', () => Promise.resolve(-1), 20],
+      ['a refused query', () => Promise.reject(new Error('not connected')), 20],
+      ['a plugin without the query', undefined, 20],
+    ])('%s', async (_case, getMtu, expected) => {
+      const plugin = new FakeBlePlugin();
+      const client = new CapacitorBleClient({
+        plugin: Object.assign(plugin, { getMtu: getMtu && ((_id: string) => getMtu()) }),
+      });
+      expect(await client.maxWriteBytes({ id: 'AA', name: 'KS Soft' })).toBe(expected);
+    });
+  });
 });

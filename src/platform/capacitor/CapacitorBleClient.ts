@@ -24,6 +24,7 @@ import {
 } from '../types';
 import { canonicalUuid } from '../uuid';
 import { KS_SERVICE_UUID } from '../unitIdentity';
+import { DEFAULT_ATT_MTU, DEFAULT_MAX_WRITE_BYTES, maxWriteOfMtu } from '../writeLimit';
 
 /** The part of the plugin's `BleClient` that this adapter uses; tests pass a fake. */
 export type BlePlugin = Pick<
@@ -43,6 +44,8 @@ export type BlePlugin = Pick<
 > & {
   /** Turns off the plugin's one global call queue. */
   disableQueue?(): void;
+  /** The link's ATT MTU; −1 when the exchange failed. */
+  getMtu?(deviceId: string): Promise<number>;
 };
 
 export interface CapacitorBleOptions extends LinkTiming {
@@ -182,6 +185,15 @@ export class CapacitorBleClient implements BleClient {
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
     return this.links.value$(characteristic);
+  }
+
+  /** The link's MTU less the packet header, as the plugin reads it; the default link's when it cannot. */
+  async maxWriteBytes(device: DeviceHandle): Promise<number> {
+    try {
+      return maxWriteOfMtu((await this.plugin.getMtu?.(device.id)) ?? DEFAULT_ATT_MTU);
+    } catch {
+      return DEFAULT_MAX_WRITE_BYTES;
+    }
   }
 
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {

@@ -8,8 +8,11 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { Platform } from '../types';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorBleClient } from './CapacitorBleClient';
 import { CapacitorFileExport } from './CapacitorFileExport';
+import { AndroidKeepAlive, IosKeepAlive } from './keepAlive';
 import {
   CapacitorDeviceFacts,
   CapacitorLifecycle,
@@ -42,6 +45,8 @@ export function createCapacitorPlatform(): Platform {
       keepAwake: KeepAwake,
     }),
     lifecycle: new CapacitorLifecycle(App),
+    keepAlive:
+      name === 'ios' ? new IosKeepAlive(LocalNotifications, App) : new AndroidKeepAlive(ForegroundService),
     demo: false,
   };
 }

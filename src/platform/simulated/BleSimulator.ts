@@ -22,6 +22,7 @@ import {
   type VirtualServiceProfile,
 } from './virtualDevices';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
+import { DEFAULT_ATT_MTU, maxWriteOfMtu } from '../writeLimit';
 
 export interface SimulatorOptions {
   /** The virtual devices; default `defaultScene()`. */
@@ -41,6 +42,11 @@ export interface SimulatorOptions {
    * running for days does not grow without end. Default 10 000.
    */
   readonly recordLimit?: number;
+  /**
+   * The ATT MTU of every link. Default 23, what serial modules like the unit's keep: a write longer
+   * than the MTU less 3 bytes reaches the unit cut to that length, as Android's stack cuts it.
+   */
+  readonly mtu?: number;
 }
 
 /** One instruction as a unit received it. */
@@ -130,10 +136,12 @@ export class BleSimulator {
   private readonly discoveryDelays: number[] = [];
   private readonly lossReportDelays: number[] = [];
   private readonly subscribeReplays: number[] = [];
+  private mtu: number;
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
     this.recordLimit = options.recordLimit ?? 10_000;
+    this.mtu = options.mtu ?? DEFAULT_ATT_MTU;
     this.connectLatencyMs = options.connectLatencyMs ?? 120;
     this.disconnectLatencyMs = options.disconnectLatencyMs ?? 40;
     const first = options.adapterState ?? 'on';
@@ -161,6 +169,16 @@ export class BleSimulator {
   }
 
   // ---- verbs -------------------------------------------------------------------------------
+
+  /** Links from now on have an ATT MTU of `mtu` (at least 23): longer writes reach the unit cut. */
+  setMtu(mtu: number): void {
+    this.mtu = Math.max(DEFAULT_ATT_MTU, Math.trunc(mtu));
+  }
+
+  /** The largest write that reaches a unit whole. */
+  get maxWriteBytes(): number {
+    return maxWriteOfMtu(this.mtu);
+  }
 
   /** The next `count` writes to a unit get no "k". */
   dropAcks(count = 1): void {
@@ -554,7 +572,8 @@ export class BleSimulator {
       this.writesToLose--;
       return Promise.resolve();
     }
-    const bytes = Uint8Array.from(value);
+    // Android hands a longer write without response over cut to the packet, and says nothing.
+    const bytes = Uint8Array.from(value.subarray(0, this.maxWriteBytes));
     this.log.push({
       atMs: performance.now() - this.t0,
       deviceId: device.profile.id,

@@ -102,6 +102,10 @@ export class SimulatedBleClient implements BleClient {
     return this.simulator.writeWithoutResponse(characteristic, value);
   }
 
+  maxWriteBytes(): Promise<number> {
+    return Promise.resolve(this.simulator.maxWriteBytes);
+  }
+
   private transport(): LinkTransport<Link> {
     const sim = this.simulator;
     return {

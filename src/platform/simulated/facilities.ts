@@ -10,6 +10,8 @@ import type {
   PlatformName,
   FileExport,
   PreferenceStore,
+  RunKeepAlive,
+  RunStatus,
   ScreenControl,
 } from '../types';
 import { parseStoredInt } from '../storedInt';
@@ -209,6 +211,7 @@ export class SimulatedLifecycle implements AppLifecycle {
     doc?.addEventListener('visibilitychange', () => {
       this.emit(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
     });
+    doc?.addEventListener('resume', () => this.emit('resumed'));
   }
 
   emit(state: string): void {
@@ -233,5 +236,53 @@ export class SimulatedLifecycle implements AppLifecycle {
   exitApp(): Promise<void> {
     this.exited = true;
     return Promise.resolve();
+  }
+}
+
+/**
+ * A keep-alive that records what the run asked of it ("start <title> <time left>", "update …",
+ * "stop", "ask") and plays the notification's Stop with `pressStop`.
+ */
+export class RecordingKeepAlive implements RunKeepAlive {
+  readonly calls: string[] = [];
+  permissionNeeded = false;
+  private _onStop: (() => void) | undefined;
+
+  /** Whether the service runs: started and not stopped since. */
+  get running(): boolean {
+    return this._onStop !== undefined;
+  }
+
+  notificationPermissionNeeded(): Promise<boolean> {
+    return Promise.resolve(this.permissionNeeded);
+  }
+
+  requestNotificationPermission(): Promise<void> {
+    this.calls.push('ask');
+    this.permissionNeeded = false;
+    return Promise.resolve();
+  }
+
+  start(status: RunStatus, onStop: () => void): Promise<void> {
+    this.calls.push(`start ${status.title} ${status.timeLeft}`);
+    this._onStop = onStop;
+    return Promise.resolve();
+  }
+
+  update(status: RunStatus): Promise<void> {
+    this.calls.push(`update ${status.title} ${status.timeLeft}`);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this._onStop = undefined;
+    return Promise.resolve();
+  }
+
+  /** The notification's Stop pressed; false when no service runs. */
+  pressStop(): boolean {
+    this._onStop?.();
+    return this._onStop !== undefined;
   }
 }

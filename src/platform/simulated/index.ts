@@ -4,6 +4,7 @@ import { SimulatedBleClient } from './SimulatedBleClient';
 import {
   MemoryPreferenceStore,
   RecordingFileExport,
+  RecordingKeepAlive,
   RecordingScreen,
   SimulatedDeviceFacts,
   SimulatedLifecycle,
@@ -39,6 +40,7 @@ export interface SimulatedPlatform {
   readonly deviceFacts: SimulatedDeviceFacts;
   readonly screen: RecordingScreen;
   readonly lifecycle: SimulatedLifecycle;
+  readonly keepAlive: RecordingKeepAlive;
 }
 
 /**
@@ -54,6 +56,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const deviceFacts = new SimulatedDeviceFacts(options.platform);
   const screen = new RecordingScreen(options.screen);
   const lifecycle = new SimulatedLifecycle(options.document);
+  const keepAlive = new RecordingKeepAlive();
   const platform: Platform = {
     ble: new SimulatedBleClient(simulator),
     permissions,
@@ -62,7 +65,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     deviceFacts,
     screen,
     lifecycle,
+    keepAlive,
     demo: true,
   };
-  return { platform, simulator, permissions, preferences, files, deviceFacts, screen, lifecycle };
+  return { platform, simulator, permissions, preferences, files, deviceFacts, screen, lifecycle, keepAlive };
 }

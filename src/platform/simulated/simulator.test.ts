@@ -542,4 +542,26 @@ describe('simulated platform', () => {
       expect(pressed).toEqual(['run screen']);
     });
   });
+
+  describe('the largest write of a link', () => {
+    it.each<[string, number | undefined, number | undefined, number, string]>([
+      [
+        'the default MTU of 23 cuts a 24-byte write to 20, as Android does',
+        undefined,
+        undefined,
+        20,
+        '$728,880,1000;1000:1',
+      ],
+      ['an MTU of 247 carries it whole', 247, undefined, 244, '$728,880,1000;1000:1;11w'],
+      ['set at a run, for the links from then on', undefined, 100, 97, '$728,880,1000;1000:1;11w'],
+      ['an MTU under 23 is taken for 23', undefined, 10, 20, '$728,880,1000;1000:1'],
+    ])('%s', async (_case, mtu, setTo, limit, received) => {
+      const { ble, simulator } = setUp(mtu === undefined ? {} : { mtu });
+      if (setTo !== undefined) simulator.setMtu(setTo);
+      const { ksChar } = await linkUnit(ble);
+      expect(await ble.maxWriteBytes(unit)).toBe(limit);
+      await send(ble, ksChar, '$728,880,1000;1000:1;11w');
+      expect(simulator.received()).toEqual([received]);
+    });
+  });
 });

@@ -20,6 +20,8 @@ export interface KsSimulatorHandle {
   delayDiscovery(ms: number, count?: number): void;
   reportLossesLate(ms: number, count?: number): void;
   replayLastValueOnSubscribe(count?: number, afterMs?: number): void;
+  /** Links take this ATT MTU from now on (default 23): longer writes reach the unit cut. */
+  setMtu(mtu: number): void;
   /** A notification from the first unit: text, or bytes as an array of numbers. */
   notify(value: string | number[]): boolean;
   dropLink(deviceId?: string): void;
@@ -58,6 +60,7 @@ export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLif
     delayDiscovery: (ms, count) => simulator.delayDiscovery(ms, count),
     reportLossesLate: (ms, count) => simulator.reportLossesLate(ms, count),
     replayLastValueOnSubscribe: (count, afterMs) => simulator.replayLastValueOnSubscribe(count, afterMs),
+    setMtu: (mtu) => simulator.setMtu(mtu),
     notify: (value) => simulator.notify(value),
     dropLink: (deviceId) => simulator.dropLink(deviceId),
     comeBackInRange: (deviceId) => simulator.comeBackInRange(deviceId),

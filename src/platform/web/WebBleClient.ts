@@ -19,6 +19,7 @@ import {
   type DeviceHandle,
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
+import { DEFAULT_MAX_WRITE_BYTES, maxWriteOfMtu } from '../writeLimit';
 import type { WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './webBluetoothTypes';
 import { KS_SERVICE_UUID } from '../unitIdentity';
 
@@ -151,6 +152,15 @@ export class WebBleClient implements BleClient {
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
     return this.links.value$(characteristic);
+  }
+
+  /**
+   * Web Bluetooth tells a page nothing of the link's MTU, so only what every link carries is
+   * sure. A browser that reports the negotiated MTU on the GATT server is taken at its word.
+   */
+  maxWriteBytes(device: DeviceHandle): Promise<number> {
+    const mtu = (this.links.get(device.id)?.device.gatt as { mtu?: unknown } | undefined)?.mtu;
+    return Promise.resolve(typeof mtu === 'number' ? maxWriteOfMtu(mtu) : DEFAULT_MAX_WRITE_BYTES);
   }
 
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {

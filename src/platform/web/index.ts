@@ -11,6 +11,7 @@ import type {
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { WebBleClient } from './WebBleClient';
 import { WebFileExport } from './WebFileExport';
+import { WebKeepAlive } from './WebKeepAlive';
 import { WebScreen } from './WebScreen';
 import type { WebBluetooth } from './webBluetoothTypes';
 
@@ -46,7 +47,8 @@ export class WebDeviceFacts implements DeviceFacts {
 }
 
 /**
- * The lifecycle of a page: "resumed" when it becomes visible, "paused" when it is hidden. A
+ * The lifecycle of a page: "resumed" when it becomes visible or thaws after the browser froze it,
+ * "paused" when it is hidden. A
  * browser has no system back action for the app to take over and no way to leave the app, so
  * `onBackButton` handlers are kept but never called and `exitApp` does nothing.
  */
@@ -58,6 +60,8 @@ export class WebLifecycle implements AppLifecycle {
     doc.addEventListener('visibilitychange', () => {
       this.states.next(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
     });
+    // A frozen page's timers stood still; its countdowns re-read the clocks when it thaws.
+    doc.addEventListener('resume', () => this.states.next('resumed'));
   }
 
   onBackButton(): () => void {
@@ -84,6 +88,7 @@ export function createWebPlatform(win: Window = window): Platform {
     deviceFacts: new WebDeviceFacts(),
     screen: new WebScreen(win.document),
     lifecycle: new WebLifecycle(win.document),
+    keepAlive: new WebKeepAlive(),
     demo: false,
   };
 }

@@ -1,0 +1,70 @@
+import type { Data } from '../model/QuickTreatmentModel';
+import { isSkippedStep, splitSteps, toInstruction } from '../model/programText';
+import { encodeUtf8 } from '../platform/utf8';
+
+/**
+ * An instruction is one write without response with no terminator: the unit cannot take it in
+ * pieces, so an instruction longer than the link's largest write must never be sent (Android's stack
+ * would cut it without a word and the unit would run what it got). Lengths are UTF-8 bytes.
+ */
+
+/** What no link carries in one write: Chrome refuses more, and no attribute value holds more. */
+export const LONGEST_WRITE_BYTES = 512;
+
+/** The text's length on the wire. */
+export function byteLength(text: string): number {
+  return encodeUtf8(text).length;
+}
+
+/** A step instruction of a program that a link would not carry whole. */
+export interface StepOverLimit {
+  /** The step's frequencies as written, for example "728,880,1000". */
+  readonly frequencies: string;
+  readonly bytes: number;
+}
+
+/** The program texts of every treatment of every group; texts that are missing are passed over. */
+export function programTexts(treatmentGroups: ReadonlyMap<unknown, Data>): string[] {
+  const texts: string[] = [];
+  for (const group of treatmentGroups.values()) {
+    for (const treatment of group.freqData?.data ?? []) {
+      if (typeof treatment.freq === 'string') texts.push(treatment.freq);
+    }
+  }
+  return texts;
+}
+
+/** The first step instruction of the program texts longer than `limit` bytes, in the walk's order. */
+export function firstStepOverLimit(texts: readonly string[], limit: number): StepOverLimit | undefined {
+  for (const text of texts) {
+    for (const step of splitSteps(text, '+')) {
+      let skipped: boolean;
+      try {
+        skipped = isSkippedStep(step);
+      } catch {
+        skipped = false;
+      }
+      if (skipped) continue;
+      const bytes = byteLength(toInstruction(step));
+      if (bytes > limit) return { frequencies: step.split(';')[0].replace(/^\$/, ''), bytes };
+    }
+  }
+  return undefined;
+}
+
+/** The run gate's refusal, in terms a user can act on. */
+export function stepLimitMessage(limit: number, over: StepOverLimit): string {
+  return `This unit takes at most ${limit} characters per step; the step of ${over.frequencies} Hz has ${over.bytes}. Use fewer frequencies per step.`;
+}
+
+/** The manual screen's refusal of a step that no link can carry. */
+export function longestWriteMessage(over: StepOverLimit): string {
+  return `No unit takes more than ${LONGEST_WRITE_BYTES} characters per step; this step of ${over.frequencies.split(',').length} frequencies has ${over.bytes}. Use fewer frequencies per step.`;
+}
+
+/** The run's line for an instruction that was not written because the link would cut it. */
+export function writeRefusedLine(text: string, limit: number): string | undefined {
+  const bytes = byteLength(text);
+  if (bytes <= limit) return undefined;
+  return `Not sent: the instruction has ${bytes} characters and this unit takes at most ${limit} per step`;
+}

@@ -58,9 +58,10 @@ export default defineConfig({
     VitePWA({
       // Registered by src/registerServiceWorker.ts (an ordinary module), never by an inline script.
       injectRegister: null,
-      // A new version takes over once installed, so the next reload opens it. The open page is told
-      // (src/updatePrompt.ts) and never reloaded by itself: that could cut a running program short.
-      registerType: 'autoUpdate',
+      // A new version installs and waits until the open page, which has all its code by then, tells
+      // it to take over; the next reload opens it. The open page is told (src/updatePrompt.ts) and
+      // never reloaded by itself: that could cut a running program short.
+      registerType: 'prompt',
       manifest: {
         name: 'Seravane',
         short_name: 'Seravane',
@@ -83,6 +84,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker controls the page that registered it, so that it opens offline next time.
+        clientsClaim: true,
       },
     }),
     contentSecurityPolicy(),
@@ -90,5 +93,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
 });

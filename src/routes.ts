@@ -1,15 +1,14 @@
 import type { ComponentType } from 'react';
 import { SplashScreen } from './pages/Splash';
-import { Settings } from './pages/Settings';
-import { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
-import { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
 
-/** The named routes. Only `initialRoute` is opened by name; every later screen is built and pushed directly. */
-export const routes: Readonly<Record<string, ComponentType>> = {
-  splash: SplashScreen,
-  '/Settings': Settings,
-  bluetooth_search: BluetoothSearch,
-  run_treatment: TestingNewKestovaDevice,
-};
-
+/** The screen the app opens on, by name. It is all the entry chunk carries, so that it paints at once. */
 export const initialRoute = 'splash';
+
+export const routes: Readonly<Record<typeof initialRoute, ComponentType>> = { splash: SplashScreen };
+
+/**
+ * Every later screen, in a chunk of its own that the splash starts loading as soon as it shows.
+ * All of them come in one go: once a page has its code, a new build that takes over cannot leave
+ * it without a screen it has still to load.
+ */
+export const loadLaterScreens = (): Promise<typeof import('./laterScreens')> => import('./laterScreens');

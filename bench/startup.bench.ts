@@ -6,11 +6,18 @@ import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp } from '../e2e/support/browser';
 import { medianOf, quantile, recordFigures, round } from './support/figures';
+import { startPlainServer } from './support/plainServer';
 import { slicesBySource, type RawSourceMap } from './support/sourceMap';
 
 const LOADS = 7;
 /** The splash screen's own fixed wait before the manual screen. */
 const SPLASH_DURATION_MS = 2000;
+/** The manual screen, once the splash has gone, may take this much longer than the bare Ionic form. */
+const AFTER_SPLASH_OVER_BARE = 1.1;
+/** Everything a first visit transfers, the worker's precache included, at most (KB). */
+const FIRST_VISIT_KB = 450;
+/** The JavaScript the page loads before it runs (its module script and what that preloads), gzip, at most (KB). */
+const ENTRY_JS_GZIP_KB = 200;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,6 +89,8 @@ it('the splash paints at once and the manual screen takes input after it, beside
     settingsReady.map((ms) => ms - SPLASH_DURATION_MS),
     1,
   );
+  const bare = medianOf(bareReady, 1);
+  const ratio = afterSplash.value / bare.value;
   recordFigures('4-startup', [
     { name: 'first_screen_ms', ...first, unit: 'ms', target: '≤ 150', met: first.value <= 150 },
     { name: 'first_paint_ms', ...medianOf(firstPaint, 1), unit: 'ms' },
@@ -92,48 +101,74 @@ it('the splash paints at once and the manual screen takes input after it, beside
       unit: 'ms',
       reference: 'bare_form_interactive_ms',
     },
-    { name: 'bare_form_interactive_ms', ...medianOf(bareReady, 1), unit: 'ms' },
+    { name: 'bare_form_interactive_ms', ...bare, unit: 'ms' },
+    {
+      name: 'settings_after_splash_over_bare_form',
+      value: round(ratio, 2),
+      unit: '×',
+      target: `≤ ${AFTER_SPLASH_OVER_BARE}`,
+      met: ratio <= AFTER_SPLASH_OVER_BARE,
+      reference: 'bare_form_interactive_ms',
+    },
   ]);
 });
 
-it('a first visit transfers the app and the service worker precache', async () => {
+it('a first visit from a server that sends no cache headers transfers the app and the precache', async () => {
+  // Nothing the page loaded may be reused by the worker's precache: it fetches each file again.
+  const server = await startPlainServer(inject('benchOutDir'));
   const runs: number[] = [];
+  const byWorker: number[] = [];
   const precached: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const { context, page, url } = await openApp(browser, '?ble=demo');
-    const sizes: Promise<number>[] = [];
-    let fromWorker = 0;
-    context.on('requestfinished', (request) => {
-      if (request.serviceWorker() !== null) fromWorker += 1;
-      sizes.push(
-        (async () => {
-          const s = await request.sizes();
-          // A response served from the memory cache reports a negative body size; count its
-          // decoded body then, which is more than went over the wire.
-          const body =
-            s.responseBodySize >= 0
-              ? s.responseBodySize
-              : ((await (await request.response())?.body())?.length ?? 0);
-          return body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize;
-        })().catch(() => 0),
-      );
-    });
-    await page.goto(url);
-    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
-    // Until the worker has installed (its precache fetched) and nothing more goes out.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
-    runs.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
-    precached.push(fromWorker);
-    await context.close();
+  try {
+    for (let i = 0; i < 3; i += 1) {
+      const { context, page } = await openApp(browser, '?ble=demo');
+      const sizes: Promise<{ kb: number; worker: boolean }>[] = [];
+      context.on('requestfinished', (request) => {
+        const worker = request.serviceWorker() !== null;
+        sizes.push(
+          (async () => {
+            const s = await request.sizes();
+            // A response served from the memory cache reports a negative body size; count its
+            // decoded body then, which is more than went over the wire.
+            const body =
+              s.responseBodySize >= 0
+                ? s.responseBodySize
+                : ((await (await request.response())?.body())?.length ?? 0);
+            return {
+              kb: (body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize) / 1024,
+              worker,
+            };
+          })().catch(() => ({ kb: 0, worker })),
+        );
+      });
+      await page.goto(`${server.baseUrl}?ble=demo`);
+      await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+      // Until the worker has installed (its precache fetched) and nothing more goes out.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      const all = await Promise.all(sizes);
+      runs.push(all.reduce((sum, r) => sum + r.kb, 0));
+      byWorker.push(all.filter((r) => r.worker).reduce((sum, r) => sum + r.kb, 0));
+      precached.push(all.filter((r) => r.worker).length);
+      await context.close();
+    }
+  } finally {
+    await server.close();
   }
   const kb = medianOf(runs, 1);
   expect(Math.min(...precached)).toBeGreaterThan(0);
   recordFigures('4-startup-transfer', [
-    { name: 'first_visit_transfer_kb', ...kb, unit: 'KB' },
+    {
+      name: 'first_visit_transfer_kb',
+      ...kb,
+      unit: 'KB',
+      target: `≤ ${FIRST_VISIT_KB}`,
+      met: kb.value <= FIRST_VISIT_KB,
+    },
+    { name: 'first_visit_worker_transfer_kb', ...medianOf(byWorker, 1), unit: 'KB' },
     { name: 'first_visit_worker_requests', value: quantile(precached, 0.5), unit: 'requests' },
   ]);
 });
@@ -181,8 +216,8 @@ it('initial JavaScript of the built app, and what Ionic accounts for', () => {
       name: 'initial_js_gzip_kb',
       value: round(totalKb, 1),
       unit: 'KB',
-      target: 'near the toolkit floor (~314)',
-      met: totalKb <= 314 * 1.25,
+      target: `≤ ${ENTRY_JS_GZIP_KB}`,
+      met: totalKb <= ENTRY_JS_GZIP_KB,
     },
     { name: 'initial_js_files', value: new Set(files).size, unit: 'files' },
     { name: 'ionic_js_gzip_kb', value: round(ionicKb, 1), unit: 'KB' },

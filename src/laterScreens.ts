@@ -1,14 +1,8 @@
-import type { ComponentType } from 'react';
-import { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
-import { Settings } from './pages/Settings';
-import { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
-
-/** The named routes after the splash. Only the splash opens one by name; every later screen is built and pushed directly. */
-export const routes: Readonly<Record<string, ComponentType>> = {
-  '/Settings': Settings,
-  bluetooth_search: BluetoothSearch,
-  run_treatment: TestingNewKestovaDevice,
-};
-
-/** The screen that replaces the splash. */
-export const firstScreen: ComponentType = Settings;
+// The screens after the splash, and everything else the entry chunk leaves out, in one chunk: one
+// request, and nothing left to load once it is in (the worker of a new build may take older files
+// away).
+export { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
+export { NoBluetoothScreen } from './pages/NoBluetoothScreen';
+export { Settings } from './pages/Settings';
+export { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
+export { createUpdatePrompt } from './updatePrompt';

@@ -4,6 +4,7 @@ import { mirrorBackStack } from './historyMirror';
 import { MyApp } from './MyApp';
 import { chooseStart, createPlatform, type BleBackend } from './platform/createPlatform';
 import { afterSplashGone, prepareServiceWorker } from './registerServiceWorker';
+import { loadLaterScreens } from './loadLaterScreens';
 import { appBackStack } from './systemBack';
 import { exposeTestView } from './testView';
 
@@ -22,7 +23,7 @@ function main(): void {
   const start = chooseStart();
   if (start === 'unsupported') {
     // Rare, so its code is not in the entry chunk; the static splash stays until it is there.
-    import('./pages/NoBluetoothScreen')
+    loadLaterScreens()
       .then(({ NoBluetoothScreen }) => {
         document.getElementById('static-splash')?.remove();
         root.render(
@@ -36,10 +37,10 @@ function main(): void {
   } else {
     startApp(root, start);
   }
-  // The prompt's code is loaded before the worker is registered: a new build that takes over
-  // deletes the files of this one.
+  // The prompt comes with the later screens, loaded by now: all this page's code is in before the
+  // worker is registered, as a new build that takes over deletes the files of this one.
   afterSplashGone(document, () => {
-    import('./updatePrompt')
+    loadLaterScreens()
       .then(({ createUpdatePrompt }) => registerServiceWorker(createUpdatePrompt()))
       .catch((error: unknown) => debugPrint(`Update prompt failed to load: ${String(error)}`));
   });

@@ -1,14 +1,20 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
+import { loadLaterScreens } from './loadLaterScreens';
 import { SplashScreen } from './pages/Splash';
 
-/** The screen the app opens on, by name. It is all the entry chunk carries, so that it paints at once. */
-export const initialRoute = 'splash';
-
-export const routes: Readonly<Record<typeof initialRoute, ComponentType>> = { splash: SplashScreen };
+/** A screen of the later chunk, under its route name; it is there once the splash has moved on. */
+const later = (pick: (screens: Awaited<ReturnType<typeof loadLaterScreens>>) => ComponentType) =>
+  lazy(() => loadLaterScreens().then((screens) => ({ default: pick(screens) })));
 
 /**
- * Every later screen, in a chunk of its own that the splash starts loading as soon as it shows.
- * All of them come in one go: once a page has its code, a new build that takes over cannot leave
- * it without a screen it has still to load.
+ * The named routes. Only `initialRoute` is opened by name, and it is the only screen in the entry
+ * chunk, so that it paints at once; every later screen is built and pushed directly.
  */
-export const loadLaterScreens = (): Promise<typeof import('./laterScreens')> => import('./laterScreens');
+export const routes: Readonly<Record<string, ComponentType>> = {
+  splash: SplashScreen,
+  '/Settings': later((screens) => screens.Settings),
+  bluetooth_search: later((screens) => screens.BluetoothSearch),
+  run_treatment: later((screens) => screens.TestingNewKestovaDevice),
+};
+
+export const initialRoute = 'splash';

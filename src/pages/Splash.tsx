@@ -4,7 +4,7 @@ import { debugPrint } from '../debugConsole';
 import { navigation } from '../navigation';
 import { usePlatform } from '../PlatformContext';
 import type { ScreenControl } from '../platform/types';
-import { loadLaterScreens } from '../routes';
+import { loadLaterScreens } from '../loadLaterScreens';
 import { SingleTone } from '../singleton';
 
 /** How long the splash screen stays before the manual frequency screen replaces it. */
@@ -95,7 +95,7 @@ export function SplashScreen() {
     const state = new _SplashScreenState({
       screen: platform.screen,
       replace: (s) => navigation.replace(s),
-      nextScreen: () => loadLaterScreens().then((screens) => screens.firstScreen),
+      nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
     });
     state.start();
     return () => state.dispose();

@@ -140,18 +140,24 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker is the app's own (src/sw.ts): a first visit downloads it with the rest.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // The web side of the Capacitor plugins (a `web-*.js` chunk each, loaded on a plugin's first
-        // call): in a browser the app reaches Bluetooth, storage and the screen through its own web
-        // adapters and never calls a plugin, so nothing offline needs them.
-        // The large icon is read when the app is installed, online; no page shows it.
+        // Left out: the web side of the Capacitor plugins (a `web-*.js` chunk each, loaded on a
+        // plugin's first call; in a browser the app reaches Bluetooth, storage and the screen through
+        // its own web adapters and never calls a plugin), and the large icon, which is read when the
+        // app is installed, online, and which no page shows.
         globIgnores: ['**/assets/web-*.js', '**/icons/icon-512.png'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        // The first worker controls the page that registered it, so that it opens offline next time.
-        clientsClaim: true,
+        // Kept readable (it is small): minified, `self.__WB_MANIFEST` would not survive for the
+        // build to fill in.
+        minify: false,
       },
+      // The manifest's icons are precached only as the patterns above say (the small one is the
+      // page's favicon).
+      includeManifestIcons: false,
     }),
     contentSecurityPolicy(),
   ],

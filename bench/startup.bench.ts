@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -135,6 +135,7 @@ it('a first visit from a server that sends no cache headers transfers the app an
                 ? s.responseBodySize
                 : ((await (await request.response())?.body())?.length ?? 0);
             return {
+              url: request.url(),
               kb: (body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize) / 1024,
               worker,
             };
@@ -150,6 +151,7 @@ it('a first visit from a server that sends no cache headers transfers the app an
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
       const all = await Promise.all(sizes);
+      if (process.env.DEBUG_TRANSFER) console.log(JSON.stringify(all));
       runs.push(all.reduce((sum, r) => sum + r.kb, 0));
       byWorker.push(all.filter((r) => r.worker).reduce((sum, r) => sum + r.kb, 0));
       precached.push(all.filter((r) => r.worker).length);
@@ -197,8 +199,12 @@ it('initial JavaScript of the built app, and what Ionic accounts for', () => {
   for (const file of new Set(files)) {
     const code = readFileSync(join(outDir, file), 'utf8');
     gzipTotal += gzipSync(code, { level: 9 }).length;
-    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as RawSourceMap;
-    for (const [source, slices] of slicesBySource(code, map)) {
+    // The bundler's own runtime chunk comes without a map; it is counted as the app's.
+    const mapFile = join(outDir, `${file}.map`);
+    const sources = existsSync(mapFile)
+      ? slicesBySource(code, JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap)
+      : new Map([['bundler runtime', [code]]]);
+    for (const [source, slices] of sources) {
       const category = CATEGORIES.find(([, pattern]) => pattern.test(source))?.[0] ?? 'app';
       const list = byCategory.get(category) ?? [];
       list.push(...slices);

@@ -94,7 +94,9 @@ export function SplashScreen() {
   useEffect(() => {
     const state = new _SplashScreenState({
       screen: platform.screen,
-      replace: (s) => navigation.replace(s),
+      // The manual screen takes the splash's place at once: a sliding transition would only keep
+      // it from taking input for a moment longer.
+      replace: (s) => navigation.replace(s, undefined, { animated: false }),
       nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
     });
     state.start();

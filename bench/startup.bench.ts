@@ -30,9 +30,16 @@ afterAll(async () => {
 /**
  * Records in the page when the first text field is there, shown, editable and on top: the element at
  * its centre is the field itself (or inside its Ionic wrapper), so nothing covers it, the splash
- * included.
+ * included. Records too when the app's splash screen came into the page, which is when its two
+ * seconds start (no earlier than its timer does).
  */
 const WATCH_FIELD = `(() => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('ion-nav .ks-splash') !== null) {
+      window.__splashShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const look = () => {
     const input = document.querySelector('ion-input input');
     if (input && !input.disabled && !input.readOnly && input.getClientRects().length > 0) {
@@ -49,7 +56,9 @@ const WATCH_FIELD = `(() => {
 })();`;
 
 /** Loads `url` in a fresh context (nothing cached, no service worker) until its first field takes input. */
-async function fieldReadyMs(url: string): Promise<{ readyMs: number; paints: Record<string, number> }> {
+async function fieldReadyMs(
+  url: string,
+): Promise<{ readyMs: number; splashShownMs: number; paints: Record<string, number> }> {
   const { context, page } = await openApp(browser, '?ble=demo');
   await page.addInitScript({ content: WATCH_FIELD });
   await page.goto(url);
@@ -66,15 +75,19 @@ async function fieldReadyMs(url: string): Promise<{ readyMs: number; paints: Rec
   const paints = await page.evaluate(() =>
     Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
   );
-  const readyMs = await page.evaluate(() => (window as { __fieldReadyAt?: number }).__fieldReadyAt ?? NaN);
+  const [readyMs, splashShownMs] = await page.evaluate(() => {
+    const marks = window as { __fieldReadyAt?: number; __splashShownAt?: number };
+    return [marks.__fieldReadyAt ?? NaN, marks.__splashShownAt ?? NaN];
+  });
   await context.close();
-  return { readyMs, paints };
+  return { readyMs, splashShownMs, paints };
 }
 
 it('the splash paints at once and the manual screen takes input after it, beside a bare Ionic form', async () => {
   const firstPaint: number[] = [];
   const firstContentful: number[] = [];
   const settingsReady: number[] = [];
+  const afterSplashEnd: number[] = [];
   const bareReady: number[] = [];
   for (let i = 0; i < LOADS; i += 1) {
     // Alternately, so that both see the same machine.
@@ -82,6 +95,7 @@ it('the splash paints at once and the manual screen takes input after it, beside
     firstPaint.push(app.paints['first-paint']);
     firstContentful.push(app.paints['first-contentful-paint']);
     settingsReady.push(app.readyMs);
+    afterSplashEnd.push(app.readyMs - (app.splashShownMs + SPLASH_DURATION_MS));
     bareReady.push((await fieldReadyMs(`${inject('baseUrl')}reference/bare-form.html`)).readyMs);
   }
   const first = medianOf(firstContentful, 1);
@@ -89,8 +103,9 @@ it('the splash paints at once and the manual screen takes input after it, beside
     settingsReady.map((ms) => ms - SPLASH_DURATION_MS),
     1,
   );
+  const afterEnd = medianOf(afterSplashEnd, 1);
   const bare = medianOf(bareReady, 1);
-  const ratio = afterSplash.value / bare.value;
+  const ratio = afterEnd.value / bare.value;
   recordFigures('4-startup', [
     { name: 'first_screen_ms', ...first, unit: 'ms', target: '≤ 150', met: first.value <= 150 },
     { name: 'first_paint_ms', ...medianOf(firstPaint, 1), unit: 'ms' },
@@ -98,6 +113,13 @@ it('the splash paints at once and the manual screen takes input after it, beside
     {
       name: 'settings_interactive_after_splash_ms',
       ...afterSplash,
+      unit: 'ms',
+      reference: 'bare_form_interactive_ms',
+    },
+    {
+      // From the moment the splash's two seconds are up: what a user waits for once it has gone.
+      name: 'settings_interactive_after_splash_end_ms',
+      ...afterEnd,
       unit: 'ms',
       reference: 'bare_form_interactive_ms',
     },
@@ -135,7 +157,6 @@ it('a first visit from a server that sends no cache headers transfers the app an
                 ? s.responseBodySize
                 : ((await (await request.response())?.body())?.length ?? 0);
             return {
-              url: request.url(),
               kb: (body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize) / 1024,
               worker,
             };
@@ -151,7 +172,6 @@ it('a first visit from a server that sends no cache headers transfers the app an
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
       const all = await Promise.all(sizes);
-      if (process.env.DEBUG_TRANSFER) console.log(JSON.stringify(all));
       runs.push(all.reduce((sum, r) => sum + r.kb, 0));
       byWorker.push(all.filter((r) => r.worker).reduce((sum, r) => sum + r.kb, 0));
       precached.push(all.filter((r) => r.worker).length);

@@ -154,6 +154,8 @@ export default defineConfig({
         // Kept readable (it is small): minified, `self.__WB_MANIFEST` would not survive for the
         // build to fill in.
         minify: false,
+        // A classic script in one piece, as a worker registered without `type: 'module'` needs.
+        rollupFormat: 'iife',
       },
       // The manifest's icons are precached only as the patterns above say (the small one is the
       // page's favicon).

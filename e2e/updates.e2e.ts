@@ -35,14 +35,22 @@ function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-/** Whether the page's registration holds a worker other than the one that served the page. */
-const newWorkerThere = (page: Page) =>
+/** Notes, as each document starts, the worker that served it. */
+const NOTE_SERVED_BY = `window.__servedBy = navigator.serviceWorker.controller;`;
+
+/**
+ * Whether a worker other than the one that served the page has finished installing: it waits, or
+ * it has taken over already (a worker that takes over as soon as it is installed).
+ */
+const newWorkerInstalled = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
-    const servedBy = navigator.serviceWorker.controller;
+    const servedBy = (window as { __servedBy?: ServiceWorker | null }).__servedBy;
+    if (registration === undefined || servedBy === undefined) return false;
+    const { waiting, active } = registration;
     return (
-      registration !== undefined &&
-      (registration.waiting !== null || (registration.active !== null && registration.active !== servedBy))
+      waiting?.state === 'installed' ||
+      (active !== null && active !== servedBy && active.state === 'activated')
     );
   });
 
@@ -127,9 +135,10 @@ describe('an installed web app and a new build', () => {
     // worker on its own, as it does on a slow phone: only then may the page register its worker.
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
+    await page.addInitScript({ content: NOTE_SERVED_BY });
     await page.reload();
     await page.locator('.ks-splash').first().waitFor();
-    await expect.poll(() => newWorkerThere(page), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => newWorkerInstalled(page), { timeout: 20_000 }).toBe(true);
     expect(await page.getByRole('textbox', { name: 'Frequency' }).count()).toBe(0);
     await page.clock.runFor(2100);
     await page.clock.resume();

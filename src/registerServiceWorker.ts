@@ -68,7 +68,10 @@ export function serviceWorkerUpdates(
  * the manual frequency screen is shown (at most once); a no-op where there is no worker to register.
  */
 export function prepareServiceWorker(): (onNewVersion: () => void) => void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return () => undefined;
+  // The development server builds no worker.
+  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
+    return () => undefined;
+  }
   let tell: (() => void) | undefined;
   const updates = serviceWorkerUpdates(navigator.serviceWorker, () => tell?.());
   return (onNewVersion) => {

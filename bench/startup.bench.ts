@@ -105,7 +105,9 @@ it('the splash paints at once and the manual screen takes input after it, beside
   );
   const afterEnd = medianOf(afterSplashEnd, 1);
   const bare = medianOf(bareReady, 1);
-  const ratio = afterEnd.value / bare.value;
+  // Counted as the figure above is: from the page's start, less the splash's two seconds, so the
+  // time the page takes to put its splash up counts as well.
+  const ratio = afterSplash.value / bare.value;
   recordFigures('4-startup', [
     { name: 'first_screen_ms', ...first, unit: 'ms', target: '≤ 150', met: first.value <= 150 },
     { name: 'first_paint_ms', ...medianOf(firstPaint, 1), unit: 'ms' },
@@ -117,7 +119,8 @@ it('the splash paints at once and the manual screen takes input after it, beside
       reference: 'bare_form_interactive_ms',
     },
     {
-      // From the moment the splash's two seconds are up: what a user waits for once it has gone.
+      // From the moment the splash's two seconds are up (they start when the splash screen comes
+      // in): what a user waits for once it has gone, without the page's own start.
       name: 'settings_interactive_after_splash_end_ms',
       ...afterEnd,
       unit: 'ms',

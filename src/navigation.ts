@@ -33,16 +33,9 @@ export const navigation = {
     const pushing = startAction(() => nav().push(asNavView(screen), props ?? null));
     return pushing ?? Promise.resolve(false);
   },
-  /**
-   * Replaces the whole stack with `screen`, so that back never returns to what was there; with
-   * `animated` false it shows at once, without the sliding transition.
-   */
-  replace<P extends object>(
-    screen: ComponentType<P>,
-    props?: P,
-    options?: { animated?: boolean },
-  ): Promise<boolean> {
-    return holdWhile(() => nav().setRoot(asNavView(screen), props ?? null, options));
+  /** Replaces the whole stack with `screen`, so that back never returns to what was there. */
+  replace<P extends object>(screen: ComponentType<P>, props?: P): Promise<boolean> {
+    return holdWhile(() => nav().setRoot(asNavView(screen), props ?? null));
   },
   /** Closes the topmost screen; asked again while that is under way, it closes no second one. */
   pop(): Promise<boolean> {

@@ -94,9 +94,7 @@ export function SplashScreen() {
   useEffect(() => {
     const state = new _SplashScreenState({
       screen: platform.screen,
-      // The manual screen takes the splash's place at once: a sliding transition would only keep
-      // it from taking input for a moment longer.
-      replace: (s) => navigation.replace(s, undefined, { animated: false }),
+      replace: (s) => navigation.replace(s),
       nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
     });
     state.start();

@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -50,17 +52,76 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const ionicComponents = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'));
+
+/**
+ * Ionic components the app does not use but `@ionic/react` holds on to: its tabs, back button and
+ * router outlet wrappers are classes the bundler cannot drop, and registering them is all they do
+ * at start-up. Each is replaced by a stand-in whose registration does nothing, so that its tag stays
+ * an unknown element; to use one of them, take it off this list.
+ */
+const UNUSED_IONIC = [
+  'ion-tab-button',
+  'ion-tab-bar',
+  'ion-tabs',
+  'ion-tab',
+  'ion-back-button',
+  'ion-router-outlet',
+];
+
+function leaveOutUnusedIonic(): Plugin {
+  const unused = new Map(UNUSED_IONIC.map((tag) => [join(ionicComponents, `${tag}.js`), tag]));
+  return {
+    name: 'seravane:leave-out-unused-ionic',
+    apply: 'build',
+    load(id) {
+      const tag = unused.get(id);
+      if (tag === undefined) return null;
+      const name = tag.replace(/(^|-)(\w)/g, (_, __, c: string) => c.toUpperCase());
+      return `export const ${name} = class extends HTMLElement {};\nexport const defineCustomElement = () => {};\n`;
+    },
+  };
+}
+
+/**
+ * The app root and the screen stack load a few small helpers of their own right after start-up
+ * (tap and focus handling, input and keyboard helpers, status-bar tap, the back gesture). Loaded
+ * through `import()` each would be a chunk and a request of its own, twice on a first visit (the
+ * page, then the worker's precache); imported directly, they come with the entry.
+ */
+function bundleIonicStartupHelpers(): Plugin {
+  const owners = new Set(['ion-app.js', 'ion-nav.js'].map((file) => join(ionicComponents, file)));
+  return {
+    name: 'seravane:bundle-ionic-startup-helpers',
+    apply: 'build',
+    transform(code, id) {
+      if (!owners.has(id)) return null;
+      const helpers: string[] = [];
+      const direct = code.replace(/\bimport\("(\.\/p-[\w-]+\.js)"\)/g, (_, path: string) => {
+        helpers.push(path);
+        return `Promise.resolve(__startupHelper${helpers.length - 1})`;
+      });
+      if (helpers.length === 0) throw new Error(`${id} loads no helper any more: review this plugin`);
+      const imports = helpers.map((path, i) => `import * as __startupHelper${i} from "${path}";`).join('\n');
+      return { code: `${imports}\n${direct}`, map: null };
+    },
+  };
+}
+
 // Relative base so that the same build runs from Capacitor's file server and from any web path.
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    leaveOutUnusedIonic(),
+    bundleIonicStartupHelpers(),
     VitePWA({
       // Registered by src/registerServiceWorker.ts (an ordinary module), never by an inline script.
       injectRegister: null,
-      // A new version takes over once installed, so the next reload opens it. The open page is told
-      // (src/updatePrompt.ts) and never reloaded by itself: that could cut a running program short.
-      registerType: 'autoUpdate',
+      // A new version installs and waits until the open page, which has all its code by then, tells
+      // it to take over; the next reload opens it. The open page is told (src/updatePrompt.ts) and
+      // never reloaded by itself: that could cut a running program short.
+      registerType: 'prompt',
       manifest: {
         name: 'Seravane',
         short_name: 'Seravane',
@@ -79,16 +140,39 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker is the app's own (src/sw.ts): a first visit downloads it with the rest.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
+        // Left out: the web side of the Capacitor plugins (a `web-*.js` chunk each, loaded on a
+        // plugin's first call; in a browser the app reaches Bluetooth, storage and the screen through
+        // its own web adapters and never calls a plugin), and the large icon, which is read when the
+        // app is installed, online, and which no page shows.
+        globIgnores: ['**/assets/web-*.js', '**/icons/icon-512.png'],
+        // Kept readable (it is small): minified, `self.__WB_MANIFEST` would not survive for the
+        // build to fill in.
+        minify: false,
+        // A classic script in one piece, as a worker registered without `type: 'module'` needs.
+        rollupFormat: 'iife',
       },
+      // The manifest's icons are precached only as the patterns above say (the small one is the
+      // page's favicon).
+      includeManifestIcons: false,
     }),
     contentSecurityPolicy(),
   ],
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // One style sheet, loaded with the page: the later screens' rules are a few KB, and a sheet per
+    // chunk would cost a request each, twice on a first visit (the page, then the precache).
+    cssCodeSplit: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -6,11 +6,18 @@ import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp } from '../e2e/support/browser';
 import { medianOf, quantile, recordFigures, round } from './support/figures';
+import { startPlainServer } from './support/plainServer';
 import { slicesBySource, type RawSourceMap } from './support/sourceMap';
 
 const LOADS = 7;
 /** The splash screen's own fixed wait before the manual screen. */
 const SPLASH_DURATION_MS = 2000;
+/** The manual screen, once the splash has gone, may take this much longer than the bare Ionic form. */
+const AFTER_SPLASH_OVER_BARE = 1.1;
+/** Everything a first visit transfers, the worker's precache included, at most (KB). */
+const FIRST_VISIT_KB = 450;
+/** The JavaScript the page loads before it runs (its module script and what that preloads), gzip, at most (KB). */
+const ENTRY_JS_GZIP_KB = 200;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,9 +30,16 @@ afterAll(async () => {
 /**
  * Records in the page when the first text field is there, shown, editable and on top: the element at
  * its centre is the field itself (or inside its Ionic wrapper), so nothing covers it, the splash
- * included.
+ * included. Records too when the app's splash screen came into the page, which is when its two
+ * seconds start (no earlier than its timer does).
  */
 const WATCH_FIELD = `(() => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('ion-nav .ks-splash') !== null) {
+      window.__splashShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const look = () => {
     const input = document.querySelector('ion-input input');
     if (input && !input.disabled && !input.readOnly && input.getClientRects().length > 0) {
@@ -42,7 +56,9 @@ const WATCH_FIELD = `(() => {
 })();`;
 
 /** Loads `url` in a fresh context (nothing cached, no service worker) until its first field takes input. */
-async function fieldReadyMs(url: string): Promise<{ readyMs: number; paints: Record<string, number> }> {
+async function fieldReadyMs(
+  url: string,
+): Promise<{ readyMs: number; splashShownMs: number; paints: Record<string, number> }> {
   const { context, page } = await openApp(browser, '?ble=demo');
   await page.addInitScript({ content: WATCH_FIELD });
   await page.goto(url);
@@ -59,15 +75,19 @@ async function fieldReadyMs(url: string): Promise<{ readyMs: number; paints: Rec
   const paints = await page.evaluate(() =>
     Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])),
   );
-  const readyMs = await page.evaluate(() => (window as { __fieldReadyAt?: number }).__fieldReadyAt ?? NaN);
+  const [readyMs, splashShownMs] = await page.evaluate(() => {
+    const marks = window as { __fieldReadyAt?: number; __splashShownAt?: number };
+    return [marks.__fieldReadyAt ?? NaN, marks.__splashShownAt ?? NaN];
+  });
   await context.close();
-  return { readyMs, paints };
+  return { readyMs, splashShownMs, paints };
 }
 
 it('the splash paints at once and the manual screen takes input after it, beside a bare Ionic form', async () => {
   const firstPaint: number[] = [];
   const firstContentful: number[] = [];
   const settingsReady: number[] = [];
+  const afterSplashEnd: number[] = [];
   const bareReady: number[] = [];
   for (let i = 0; i < LOADS; i += 1) {
     // Alternately, so that both see the same machine.
@@ -75,6 +95,7 @@ it('the splash paints at once and the manual screen takes input after it, beside
     firstPaint.push(app.paints['first-paint']);
     firstContentful.push(app.paints['first-contentful-paint']);
     settingsReady.push(app.readyMs);
+    afterSplashEnd.push(app.readyMs - (app.splashShownMs + SPLASH_DURATION_MS));
     bareReady.push((await fieldReadyMs(`${inject('baseUrl')}reference/bare-form.html`)).readyMs);
   }
   const first = medianOf(firstContentful, 1);
@@ -82,6 +103,11 @@ it('the splash paints at once and the manual screen takes input after it, beside
     settingsReady.map((ms) => ms - SPLASH_DURATION_MS),
     1,
   );
+  const afterEnd = medianOf(afterSplashEnd, 1);
+  const bare = medianOf(bareReady, 1);
+  // Counted as the figure above is: from the page's start, less the splash's two seconds, so the
+  // time the page takes to put its splash up counts as well.
+  const ratio = afterSplash.value / bare.value;
   recordFigures('4-startup', [
     { name: 'first_screen_ms', ...first, unit: 'ms', target: '≤ 150', met: first.value <= 150 },
     { name: 'first_paint_ms', ...medianOf(firstPaint, 1), unit: 'ms' },
@@ -92,48 +118,82 @@ it('the splash paints at once and the manual screen takes input after it, beside
       unit: 'ms',
       reference: 'bare_form_interactive_ms',
     },
-    { name: 'bare_form_interactive_ms', ...medianOf(bareReady, 1), unit: 'ms' },
+    {
+      // From the moment the splash's two seconds are up (they start when the splash screen comes
+      // in): what a user waits for once it has gone, without the page's own start.
+      name: 'settings_interactive_after_splash_end_ms',
+      ...afterEnd,
+      unit: 'ms',
+      reference: 'bare_form_interactive_ms',
+    },
+    { name: 'bare_form_interactive_ms', ...bare, unit: 'ms' },
+    {
+      name: 'settings_after_splash_over_bare_form',
+      value: round(ratio, 2),
+      unit: '×',
+      target: `≤ ${AFTER_SPLASH_OVER_BARE}`,
+      met: ratio <= AFTER_SPLASH_OVER_BARE,
+      reference: 'bare_form_interactive_ms',
+    },
   ]);
 });
 
-it('a first visit transfers the app and the service worker precache', async () => {
+it('a first visit from a server that sends no cache headers transfers the app and the precache', async () => {
+  // Nothing the page loaded may be reused by the worker's precache: it fetches each file again.
+  const server = await startPlainServer(inject('benchOutDir'));
   const runs: number[] = [];
+  const byWorker: number[] = [];
   const precached: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const { context, page, url } = await openApp(browser, '?ble=demo');
-    const sizes: Promise<number>[] = [];
-    let fromWorker = 0;
-    context.on('requestfinished', (request) => {
-      if (request.serviceWorker() !== null) fromWorker += 1;
-      sizes.push(
-        (async () => {
-          const s = await request.sizes();
-          // A response served from the memory cache reports a negative body size; count its
-          // decoded body then, which is more than went over the wire.
-          const body =
-            s.responseBodySize >= 0
-              ? s.responseBodySize
-              : ((await (await request.response())?.body())?.length ?? 0);
-          return body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize;
-        })().catch(() => 0),
-      );
-    });
-    await page.goto(url);
-    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
-    // Until the worker has installed (its precache fetched) and nothing more goes out.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
-    runs.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
-    precached.push(fromWorker);
-    await context.close();
+  try {
+    for (let i = 0; i < 3; i += 1) {
+      const { context, page } = await openApp(browser, '?ble=demo');
+      const sizes: Promise<{ kb: number; worker: boolean }>[] = [];
+      context.on('requestfinished', (request) => {
+        const worker = request.serviceWorker() !== null;
+        sizes.push(
+          (async () => {
+            const s = await request.sizes();
+            // A response served from the memory cache reports a negative body size; count its
+            // decoded body then, which is more than went over the wire.
+            const body =
+              s.responseBodySize >= 0
+                ? s.responseBodySize
+                : ((await (await request.response())?.body())?.length ?? 0);
+            return {
+              kb: (body + s.responseHeadersSize + s.requestHeadersSize + s.requestBodySize) / 1024,
+              worker,
+            };
+          })().catch(() => ({ kb: 0, worker })),
+        );
+      });
+      await page.goto(`${server.baseUrl}?ble=demo`);
+      await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+      // Until the worker has installed (its precache fetched) and nothing more goes out.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000);
+      const all = await Promise.all(sizes);
+      runs.push(all.reduce((sum, r) => sum + r.kb, 0));
+      byWorker.push(all.filter((r) => r.worker).reduce((sum, r) => sum + r.kb, 0));
+      precached.push(all.filter((r) => r.worker).length);
+      await context.close();
+    }
+  } finally {
+    await server.close();
   }
   const kb = medianOf(runs, 1);
   expect(Math.min(...precached)).toBeGreaterThan(0);
   recordFigures('4-startup-transfer', [
-    { name: 'first_visit_transfer_kb', ...kb, unit: 'KB' },
+    {
+      name: 'first_visit_transfer_kb',
+      ...kb,
+      unit: 'KB',
+      target: `≤ ${FIRST_VISIT_KB}`,
+      met: kb.value <= FIRST_VISIT_KB,
+    },
+    { name: 'first_visit_worker_transfer_kb', ...medianOf(byWorker, 1), unit: 'KB' },
     { name: 'first_visit_worker_requests', value: quantile(precached, 0.5), unit: 'requests' },
   ]);
 });
@@ -162,8 +222,12 @@ it('initial JavaScript of the built app, and what Ionic accounts for', () => {
   for (const file of new Set(files)) {
     const code = readFileSync(join(outDir, file), 'utf8');
     gzipTotal += gzipSync(code, { level: 9 }).length;
-    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as RawSourceMap;
-    for (const [source, slices] of slicesBySource(code, map)) {
+    // The bundler's own runtime chunk comes without a map; it is counted as the app's.
+    const mapFile = join(outDir, `${file}.map`);
+    const sources = existsSync(mapFile)
+      ? slicesBySource(code, JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap)
+      : new Map([['bundler runtime', [code]]]);
+    for (const [source, slices] of sources) {
       const category = CATEGORIES.find(([, pattern]) => pattern.test(source))?.[0] ?? 'app';
       const list = byCategory.get(category) ?? [];
       list.push(...slices);
@@ -181,8 +245,8 @@ it('initial JavaScript of the built app, and what Ionic accounts for', () => {
       name: 'initial_js_gzip_kb',
       value: round(totalKb, 1),
       unit: 'KB',
-      target: 'near the toolkit floor (~314)',
-      met: totalKb <= 314 * 1.25,
+      target: `≤ ${ENTRY_JS_GZIP_KB}`,
+      met: totalKb <= ENTRY_JS_GZIP_KB,
     },
     { name: 'initial_js_files', value: new Set(files).size, unit: 'files' },
     { name: 'ionic_js_gzip_kb', value: round(ionicKb, 1), unit: 'KB' },

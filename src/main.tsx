@@ -1,10 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { debugPrint } from './debugConsole';
 import { mirrorBackStack } from './historyMirror';
 import { MyApp } from './MyApp';
 import { chooseStart, createPlatform, type BleBackend } from './platform/createPlatform';
-import { NoBluetoothScreen } from './pages/NoBluetoothScreen';
-import { afterSplashGone, registerServiceWorker } from './registerServiceWorker';
-import { createUpdatePrompt } from './updatePrompt';
+import { afterSplashGone, prepareServiceWorker } from './registerServiceWorker';
+import { loadLaterScreens } from './loadLaterScreens';
 import { appBackStack } from './systemBack';
 import { exposeTestView } from './testView';
 
@@ -18,20 +18,32 @@ function startApp(root: Root, backend: BleBackend): void {
 
 function main(): void {
   document.title = 'Seravane';
+  const registerServiceWorker = prepareServiceWorker();
   const root = createRoot(document.getElementById('root')!);
   const start = chooseStart();
   if (start === 'unsupported') {
-    document.getElementById('static-splash')?.remove();
-    root.render(
-      <NoBluetoothScreen
-        secureContext={window.isSecureContext}
-        onContinueWithDemo={() => startApp(root, 'demo')}
-      />,
-    );
+    // Rare, so its code is not in the entry chunk; the static splash stays until it is there.
+    loadLaterScreens()
+      .then(({ NoBluetoothScreen }) => {
+        document.getElementById('static-splash')?.remove();
+        root.render(
+          <NoBluetoothScreen
+            secureContext={window.isSecureContext}
+            onContinueWithDemo={() => startApp(root, 'demo')}
+          />,
+        );
+      })
+      .catch((error: unknown) => debugPrint(`The no-Bluetooth screen failed to load: ${String(error)}`));
   } else {
     startApp(root, start);
   }
-  afterSplashGone(document, () => registerServiceWorker(createUpdatePrompt()));
+  // The prompt comes with the later screens, loaded by now: all this page's code is in before the
+  // worker is registered, as a new build that takes over deletes the files of this one.
+  afterSplashGone(document, () => {
+    loadLaterScreens()
+      .then(({ createUpdatePrompt }) => registerServiceWorker(createUpdatePrompt()))
+      .catch((error: unknown) => debugPrint(`Update prompt failed to load: ${String(error)}`));
+  });
 }
 
 main();

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -173,4 +177,66 @@ describe('iOS app', () => {
       /PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/,
     );
   });
+});
+
+/** What a PNG shows (its header, palette and decompressed pixel rows), whatever compressed it. */
+function pngContent(png: Buffer): { header: string; palette: string; pixels: string } {
+  const chunks = new Map<string, Buffer[]>();
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    chunks.set(type, [...(chunks.get(type) ?? []), png.subarray(at + 8, at + 8 + length)]);
+    at += 12 + length;
+  }
+  const hex = (type: string) => Buffer.concat(chunks.get(type) ?? []).toString('hex');
+  const pixels = createHash('sha256')
+    .update(inflateSync(Buffer.concat(chunks.get('IDAT') ?? [])))
+    .digest('hex');
+  return { header: hex('IHDR'), palette: hex('PLTE') + hex('tRNS'), pixels };
+}
+
+describe('one version and the app’s own artwork', () => {
+  const { version } = JSON.parse(read('package.json')) as { version: string };
+
+  it('gives iOS the version of package.json, and a build number counted from it', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const [, major, minor, patch] = /^(\d+)\.(\d+)\.(\d+)/.exec(version)!.map(Number);
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1]);
+    const builds = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]*);/g)].map((m) => m[1]);
+    expect(marketing.length).toBeGreaterThan(0);
+    expect(new Set(marketing)).toEqual(new Set([version]));
+    expect(new Set(builds)).toEqual(new Set([String(major * 10000 + minor * 100 + patch)]));
+    const info = readPlist('ios/App/App/Info.plist');
+    expect(info.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+    expect(info.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
+  });
+
+  it('has Android read its version from package.json rather than hold one of its own', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/);
+    expect(gradle).toMatch(/^\s*versionName appVersion$/m);
+    expect(gradle).toMatch(/^\s*versionCode appVersionCode$/m);
+  });
+
+  it('ships the icons and launch screens that scripts/make-artwork.mjs draws, on the app’s blue', () => {
+    const drawn = mkdtempSync(join(tmpdir(), 'seravane-artwork-'));
+    try {
+      execFileSync(process.execPath, [join(projectRoot, 'scripts', 'make-artwork.mjs')], { cwd: drawn });
+      const files = (dir: string): string[] =>
+        readdirSync(join(drawn, dir), { recursive: true, encoding: 'utf8' })
+          .filter((name) => name.endsWith('.png'))
+          .map((name) => join(dir, name));
+      const all = ['public', 'android', 'ios'].flatMap(files);
+      expect(all.length).toBeGreaterThan(30);
+      for (const file of all) {
+        expect(pngContent(readFileSync(join(projectRoot, file))), file).toEqual(
+          pngContent(readFileSync(join(drawn, file))),
+        );
+      }
+    } finally {
+      rmSync(drawn, { recursive: true, force: true });
+    }
+    const background = parseXml('android/app/src/main/res/values/ic_launcher_background.xml');
+    expect(background.querySelector('color[name="ic_launcher_background"]')?.textContent).toBe('#002176');
+  }, 30_000);
 });

@@ -1,17 +1,21 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
+import { loadLaterScreens } from './loadLaterScreens';
 import { SplashScreen } from './pages/Splash';
-import { Settings } from './pages/Settings';
-import { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
-import { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
-import { ProgramsRoute } from './pages/Programs/entry';
 
-/** The named routes. Only `initialRoute` is opened by name; every later screen is built and pushed directly. */
+/** A screen of the later chunk, under its route name; it is there once the splash has moved on. */
+const later = (pick: (screens: Awaited<ReturnType<typeof loadLaterScreens>>) => ComponentType) =>
+  lazy(() => loadLaterScreens().then((screens) => ({ default: pick(screens) })));
+
+/**
+ * The named routes. Only `initialRoute` is opened by name, and it is the only screen in the entry
+ * chunk, so that it paints at once; every later screen is built and pushed directly.
+ */
 export const routes: Readonly<Record<string, ComponentType>> = {
   splash: SplashScreen,
-  '/Settings': Settings,
-  bluetooth_search: BluetoothSearch,
-  run_treatment: TestingNewKestovaDevice,
-  programs: ProgramsRoute,
+  '/Settings': later((screens) => screens.Settings),
+  bluetooth_search: later((screens) => screens.BluetoothSearch),
+  run_treatment: later((screens) => screens.TestingNewKestovaDevice),
+  programs: later((screens) => screens.ProgramsScreen),
 };
 
 export const initialRoute = 'splash';

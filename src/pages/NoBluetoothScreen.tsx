@@ -1,4 +1,4 @@
-import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { IonApp, IonButton, IonContent } from '../ionicComponents';
 import './NoBluetoothScreen.css';
 
 interface NoBluetoothScreenProps {

@@ -1,3 +1,7 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { useReducer, useState, type KeyboardEvent } from 'react';
+import { debugPrint } from '../debugConsole';
 import {
   IonButton,
   IonButtons,
@@ -10,11 +14,8 @@ import {
   IonRadioGroup,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   type AlertOptions,
-} from '@ionic/react';
-import { useReducer, useState, type KeyboardEvent } from 'react';
-import { debugPrint } from '../debugConsole';
+} from '../ionicComponents';
 import { navigation } from '../navigation';
 import { checkManualEntries } from '../model/manualEntries';
 import { buildManualProgram } from '../model/manualProgram';
@@ -24,6 +25,8 @@ import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 import { ProgramsButton } from './Programs/entry';
 import './Settings.css';
+
+defineAlert();
 
 /** The text of one entry field; it lives as long as the screen's state, so typed text survives later screens. */
 export class TextEditingController {
@@ -160,21 +163,21 @@ function FieldRow(props: {
   );
 }
 
+/** Opens an alert; settles once it starts to close, or at once if it could not open. */
+async function presentAlert(options: AlertOptions): Promise<void> {
+  const alert = await alertController.create(options);
+  const closing = alert.onWillDismiss();
+  await alert.present();
+  await closing;
+}
+
 export function Settings() {
-  // Ionic's present function keeps its identity for the life of the screen.
-  const [presentAlert] = useIonAlert();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
       new SettingsPageState({
         // Under way until it starts to close: a second tap of Run meanwhile opens no second alert.
-        presentAlert: (options) =>
-          void startAction(
-            () =>
-              new Promise<void>((closed) => {
-                presentAlert({ ...options, onWillDismiss: () => closed() }).catch(() => closed());
-              }),
-          ),
+        presentAlert: (options) => void startAction(() => presentAlert(options).catch(() => undefined)),
         redraw,
       }),
   );

@@ -15,6 +15,7 @@ function splashWith(screen: SplashPorts['screen']): { state: _SplashScreenState;
       shown.push(next);
       return Promise.resolve(true);
     },
+    nextScreen: () => Promise.resolve(Settings),
   });
   return { state, shown };
 }
@@ -70,9 +71,65 @@ describe('_SplashScreenState', () => {
   });
 
   it('prints a failed replacement instead of losing it', async () => {
-    const state = new _SplashScreenState({ replace: () => Promise.reject(new Error('stack not attached')) });
+    const state = new _SplashScreenState({
+      replace: () => Promise.reject(new Error('stack not attached')),
+      nextScreen: () => Promise.resolve(Settings),
+    });
     state.start();
     await vi.advanceTimersByTimeAsync(2000);
     expect(capture.lines).toEqual([expect.stringContaining('stack not attached')]);
+  });
+
+  it('starts loading the next screen at once, and waits for it when it comes after the 2 s', async () => {
+    const shown: ComponentType[] = [];
+    let arrive: (screen: ComponentType) => void = () => {};
+    let loads = 0;
+    const state = new _SplashScreenState({
+      replace: (next) => {
+        shown.push(next);
+        return Promise.resolve(true);
+      },
+      nextScreen: () => {
+        loads += 1;
+        return new Promise((resolve) => (arrive = resolve));
+      },
+    });
+    state.start();
+    expect(loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toEqual([]);
+    arrive(Settings);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([Settings]);
+    expect(loads).toBe(1);
+  });
+
+  it('prints a load of the next screen that fails, and replaces nothing once disposed meanwhile', async () => {
+    const shown: ComponentType[] = [];
+    const failing = new _SplashScreenState({
+      replace: (next) => {
+        shown.push(next);
+        return Promise.resolve(true);
+      },
+      nextScreen: () => Promise.reject(new Error('chunk not found')),
+    });
+    failing.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(capture.lines).toEqual([expect.stringContaining('chunk not found')]);
+
+    let arrive: (screen: ComponentType) => void = () => {};
+    const late = new _SplashScreenState({
+      replace: (next) => {
+        shown.push(next);
+        return Promise.resolve(true);
+      },
+      nextScreen: () => new Promise((resolve) => (arrive = resolve)),
+    });
+    late.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    late.dispose();
+    arrive(Settings);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([]);
   });
 });

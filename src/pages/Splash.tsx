@@ -4,8 +4,8 @@ import { debugPrint } from '../debugConsole';
 import { navigation } from '../navigation';
 import { usePlatform } from '../PlatformContext';
 import type { ScreenControl } from '../platform/types';
+import { loadLaterScreens } from '../loadLaterScreens';
 import { SingleTone } from '../singleton';
-import { Settings } from './Settings';
 
 /** How long the splash screen stays before the manual frequency screen replaces it. */
 export const SPLASH_DURATION_MS = 2000;
@@ -16,16 +16,23 @@ export interface SplashPorts {
   readonly screen?: Partial<ScreenControl>;
   /** Replaces the whole screen stack with `screen`. */
   replace(screen: ComponentType): Promise<boolean>;
+  /** Loads the manual frequency screen, whose code is not in the entry chunk. */
+  nextScreen(): Promise<ComponentType>;
 }
 
 /** The splash screen's logic: portrait lock, a 2-second one-shot timer, then the manual frequency screen. */
 export class _SplashScreenState {
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _next: Promise<ComponentType> | undefined;
+  private _disposed = false;
 
   constructor(private readonly _ports: SplashPorts) {}
 
-  /** State start: locks the orientation to portrait, then starts the timer. */
+  /** State start: starts loading the next screen, locks the orientation to portrait, then starts the timer. */
   start(): void {
+    // Loaded while the splash shows, so that it is there when the two seconds are up.
+    this._next = this._ports.nextScreen();
+    this._next.catch(() => undefined);
     try {
       const lock = this._ports.screen?.lockPortrait?.();
       lock?.catch((error: unknown) => debugPrint(`Portrait lock failed: ${String(error)}`));
@@ -48,13 +55,14 @@ export class _SplashScreenState {
 
   /** Replaces the splash screen, so that back on the next screen never returns here. */
   _moveToNextScreen(): void {
-    this._ports
-      .replace(Settings)
+    (this._next ?? this._ports.nextScreen())
+      .then((next) => (this._disposed ? false : this._ports.replace(next)))
       .catch((error: unknown) => debugPrint(`Opening Settings failed: ${String(error)}`));
   }
 
   /** Stops the timer when the screen goes before it fired. */
   dispose(): void {
+    this._disposed = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }
@@ -84,7 +92,11 @@ export function SplashScreen() {
   const spinner = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const state = new _SplashScreenState({ screen: platform.screen, replace: (s) => navigation.replace(s) });
+    const state = new _SplashScreenState({
+      screen: platform.screen,
+      replace: (s) => navigation.replace(s),
+      nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
+    });
     state.start();
     return () => state.dispose();
   }, [platform]);

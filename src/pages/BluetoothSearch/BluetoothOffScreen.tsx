@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ionicComponents';
 import type { AdapterState } from '../../platform/types';
 import './BluetoothSearch.css';
 

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../../ionicComponents';
 import { useEffect, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { usePlatform } from '../../PlatformContext';

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
-} from '@ionic/react';
+} from '../../ionicComponents';
 import { arrowBack, arrowForward, search, stop } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';

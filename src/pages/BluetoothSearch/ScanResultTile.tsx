@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonItem, IonLabel } from '../../ionicComponents';
 import type { ScanResult } from '../../platform/types';
 
 /** One row of the scan result list; "Connect" works only when the advertisement says connectable. */

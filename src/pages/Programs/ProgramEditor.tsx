@@ -9,7 +9,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../ionicComponents';
 import { arrowBack, arrowDown, arrowUp, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { debugPrint } from '../../debugConsole';

@@ -7,7 +7,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../ionicComponents';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { debugPrint } from '../../debugConsole';

@@ -1,26 +1,13 @@
-import { IonButton } from '@ionic/react';
-import { lazy, Suspense } from 'react';
 import { debugPrint } from '../../debugConsole';
+import { IonButton } from '../../ionicComponents';
 import { navigation } from '../../navigation';
+import { ProgramsScreen } from './ProgramsScreen';
 import './entry.css';
 
-// The program screens load on first use, so that the first screen does not wait for them.
-const loadScreens = () => import('./ProgramsScreen');
-const LazyProgramsScreen = lazy(async () => ({ default: (await loadScreens()).ProgramsScreen }));
-
-/** The Programs screen under its route name; it loads on first use. */
-export function ProgramsRoute() {
-  return (
-    <Suspense fallback={null}>
-      <LazyProgramsScreen />
-    </Suspense>
-  );
-}
-
-/** Opens the Programs screen on top, once its code is in. */
+/** Opens the Programs screen on top. */
 export function openPrograms(): void {
-  loadScreens()
-    .then(({ ProgramsScreen }) => navigation.push(ProgramsScreen))
+  navigation
+    .push(ProgramsScreen)
     .catch((error: unknown) => debugPrint(`Opening the programs failed: ${String(error)}`));
 }
 

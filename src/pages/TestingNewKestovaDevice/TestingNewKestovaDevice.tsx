@@ -7,7 +7,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../ionicComponents';
 import { arrowBack, sunny } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { closeDarkNotice, openPastSplash, openRunScreen, untilDarkNotice } from './support/road';
+import {
+  closeDarkNotice,
+  connectDemoUnit,
+  enterProgram,
+  openPastSplash,
+  openRunScreen,
+  untilDarkNotice,
+} from './support/road';
 
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
@@ -55,6 +62,25 @@ describe("the browser's back button", () => {
     await browserBack(page);
     await finder(page).waitFor({ state: 'detached' });
     await frequencyField(page).waitFor();
+    expect(page.url()).toBe(url);
+  });
+
+  it('a back the moment a screen starts to open closes that screen and stays in the app', async () => {
+    await openPastSplash(page, url);
+    // The entry for the finder is there as soon as Run has been pressed, before the screen is built.
+    await enterProgram(page, '1000', '30');
+    await browserBack(page);
+    await finder(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    expect(await frequencyField(page).inputValue()).toBe('1000');
+
+    // The same for the run screen, opened from the finder.
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await connectDemoUnit(page);
+    await finder(page).getByRole('button', { name: 'Run with the connected unit' }).click();
+    await browserBack(page);
+    await page.locator('.ks-run').waitFor({ state: 'detached' });
+    await finder(page).getByText('Connect to KS').waitFor();
     expect(page.url()).toBe(url);
   });
 

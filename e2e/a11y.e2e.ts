@@ -70,7 +70,7 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     await page.locator('.ks-bluetooth-search').getByText('Connect to KS').waitFor();
     // Past the page transition, so that colours are read at rest.
     await page.clock.runFor(1000);
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await seriousViolations(page)).toEqual([]);
   });
 

@@ -109,12 +109,16 @@ describe('leaving the page during a run', () => {
     const { page, url } = await app.open();
     await openRunScreen(page, url);
     const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.type());
-      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
+    const firstQuestion = new Promise<void>((answered) => {
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void (asked.length === 1 ? dialog.dismiss().then(answered) : dialog.accept());
+      });
     });
 
-    await page.reload({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
+    // A reload the user stays from never commits: wait for the question, not for the reload.
+    void page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+    await firstQuestion;
     expect(asked).toEqual(['beforeunload']);
     expect(await page.locator('.ks-run').getByText('Running Treatment').isVisible()).toBe(true);
 

@@ -47,6 +47,32 @@ export async function openApp(
 }
 
 /**
+ * How long closing a test's context may take before it is left to the browser's own close. Closing
+ * is tidying up, not a finding: a context that leaves the app by history (back to about:blank) has
+ * been seen to hang on it on a loaded machine, and must not fail the test that has passed.
+ */
+const CONTEXT_CLOSE_BUDGET_MS = 20_000;
+
+async function closeContext(context: BrowserContext): Promise<void> {
+  // A page first, without its beforeunload question (a run screen asks one).
+  const closing = Promise.all(context.pages().map((page) => page.close({ runBeforeUnload: false }))).then(
+    () => context.close(),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const budget = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), CONTEXT_CLOSE_BUDGET_MS);
+  });
+  const outcome = await Promise.race([closing, budget]);
+  clearTimeout(timer);
+  if (outcome === 'late') {
+    console.warn(
+      `A test's browser context did not close within ${CONTEXT_CLOSE_BUDGET_MS} ms; the browser's close ends it`,
+    );
+    closing.catch(() => undefined);
+  }
+}
+
+/**
  * One browser for the calling test file and a fresh phone-sized page of the app per `open`; every
  * page opened in a test is closed after it (with its context, which `open` also gives for requests
  * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser.
@@ -63,7 +89,7 @@ export function appPages(launchArgs: string[] = []): {
     await browser.close();
   });
   afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await Promise.all(contexts.splice(0).map(closeContext));
   });
   return {
     async open(query) {

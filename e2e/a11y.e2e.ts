@@ -65,6 +65,20 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('every part of the page, the "Demo" mark too, lies in a landmark', async () => {
+    await page.addScriptTag({ content: AXE_SOURCE });
+    const outside = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> };
+        }
+      ).axe;
+      const result = await axe.run(document, { runOnly: ['region'], resultTypes: ['violations'] });
+      return result.violations.flatMap((v) => v.nodes.map((n) => JSON.stringify(n.target)));
+    });
+    expect(outside).toEqual([]);
+  });
+
   it('device finder', async () => {
     await enterProgram(page, '1000', '600');
     await page.locator('.ks-bluetooth-search').getByText('Connect to KS').waitFor();

@@ -35,12 +35,25 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The window of a page: a phone's unless a test asks for another (a narrow one, a zoomed one). */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+export const PHONE: Screen = { width: 390, height: 844, deviceScaleFactor: 2 };
+
 /** A phone-sized page of the built app; `query` is appended to the address (for example "?ble=demo"). */
 export async function openApp(
   browser: Browser,
   query = '?ble=demo',
+  screen: Screen = PHONE,
 ): Promise<{ context: BrowserContext; page: Page; url: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+  });
   const page = await context.newPage();
   const url = `${inject('baseUrl')}${query}`;
   return { context, page, url };
@@ -78,7 +91,7 @@ async function closeContext(context: BrowserContext): Promise<void> {
  * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser.
  */
 export function appPages(launchArgs: string[] = []): {
-  open(query?: string): Promise<{ page: Page; url: string; context: BrowserContext }>;
+  open(query?: string, screen?: Screen): Promise<{ page: Page; url: string; context: BrowserContext }>;
 } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -92,8 +105,8 @@ export function appPages(launchArgs: string[] = []): {
     await Promise.all(contexts.splice(0).map(closeContext));
   });
   return {
-    async open(query) {
-      const { context, page, url } = await openApp(browser, query);
+    async open(query, screen) {
+      const { context, page, url } = await openApp(browser, query, screen);
       contexts.push(context);
       return { page, url, context };
     },

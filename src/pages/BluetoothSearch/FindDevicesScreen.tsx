@@ -160,7 +160,9 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Connect to KS</IonTitle>
+          <IonTitle>
+            <span className="ks-title">Connect to KS</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ks-finder">
@@ -174,8 +176,8 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
             ) : (
               connected.rows.map(({ device, state }, index) => (
                 <IonItem key={`${index}:${device.id}`} lines="full" className="ks-connected-row">
-                  <IonLabel>
-                    <h2>{device.name + ' Already connected'}</h2>
+                  <IonLabel className="ion-text-wrap">
+                    <h2 className="ks-finder__name">{device.name + ' Already connected'}</h2>
                     <p>{device.id}</p>
                   </IonLabel>
                   {state === 'connected' ? (

@@ -65,7 +65,7 @@ interface Link {
 }
 
 interface Device {
-  readonly profile: VirtualDeviceProfile;
+  profile: VirtualDeviceProfile;
   inRange: boolean;
   readonly link: Link;
 }
@@ -211,6 +211,12 @@ export class BleSimulator {
 
   get adapterStateNow(): AdapterState {
     return this.adapter.value;
+  }
+
+  /** The device advertises `name` from now on (the first unit by default): a very long name, say. */
+  renameDevice(name: string, deviceId = this.firstUnitId()): void {
+    const device = this.device(deviceId);
+    device.profile = { ...device.profile, name };
   }
 
   /** The next scan start is refused by the platform. */

@@ -160,6 +160,7 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
             {/* The name comes from the unit: however long, it must leave the ring its room. */}
             <p className="ks-run__connection-line" data-testid="connection-line">
               <span className="ks-run__unit-name">{engine.device.name}</span>
+              {'\n'}
               <span>{state}</span>
             </p>
             <IonButton fill="outline" size="small" onClick={pressHelpVideo}>

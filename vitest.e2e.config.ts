@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A poll waits on the machine's time (an entry animation, a render): the default second is
+    // short on a loaded machine, and a poll ends as soon as it holds.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

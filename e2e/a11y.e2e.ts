@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seriousViolations } from './support/axe';
+import { outsideLandmarks, seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { connectDemoUnitAndRun, enterProgram } from './support/road';
 
@@ -37,12 +37,17 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('every part of the page, the "Demo" mark too, lies in a landmark', async () => {
+    const outside = await outsideLandmarks(page);
+    expect(outside).toEqual([]);
+  });
+
   it('device finder', async () => {
     await enterProgram(page, '1000', '600');
     await page.locator('.ks-bluetooth-search').getByText('Connect to KS').waitFor();
     // Past the page transition, so that colours are read at rest.
     await page.clock.runFor(1000);
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await seriousViolations(page)).toEqual([]);
   });
 

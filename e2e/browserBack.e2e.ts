@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { closeDarkNotice, openPastSplash, openRunScreen, untilDarkNotice } from './support/road';
+import {
+  closeDarkNotice,
+  connectDemoUnit,
+  enterProgram,
+  openPastSplash,
+  openRunScreen,
+  untilDarkNotice,
+} from './support/road';
 
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
@@ -59,6 +66,25 @@ describe("the browser's back button", () => {
     expect(page.url()).toBe(url);
   });
 
+  it('a back the moment a screen starts to open closes that screen and stays in the app', async () => {
+    await openPastSplash(page, url);
+    // The entry for the finder is there as soon as Run has been pressed, before the screen is built.
+    await enterProgram(page, '1000', '30');
+    await browserBack(page);
+    await finder(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    expect(await frequencyField(page).inputValue()).toBe('1000');
+
+    // The same for the run screen, opened from the finder.
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await connectDemoUnit(page);
+    await finder(page).getByRole('button', { name: 'Run with the connected unit' }).click();
+    await browserBack(page);
+    await page.locator('.ks-run').waitFor({ state: 'detached' });
+    await finder(page).getByText('Connect to KS').waitFor();
+    expect(page.url()).toBe(url);
+  });
+
   it('forward after back opens nothing again: the app stays where back left it', async () => {
     await openPastSplash(page, url);
     await page.getByRole('textbox', { name: 'Time' }).fill('30');
@@ -84,12 +110,16 @@ describe('leaving the page during a run', () => {
     const { page, url } = await app.open();
     await openRunScreen(page, url);
     const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.type());
-      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
+    const firstQuestion = new Promise<void>((answered) => {
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void (asked.length === 1 ? dialog.dismiss().then(answered) : dialog.accept());
+      });
     });
 
-    await page.reload({ waitUntil: 'commit', timeout: 2000 }).catch(() => undefined);
+    // A reload the user stays from never commits: wait for the question, not for the reload.
+    void page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+    await firstQuestion;
     expect(asked).toEqual(['beforeunload']);
     expect(await page.locator('.ks-run').getByText('Running Treatment').isVisible()).toBe(true);
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { closeDarkNotice } from './support/road';
+import { closeDarkNotice, pauseClock } from './support/road';
+import { CONNECTED_DEVICES_POLL_MS } from '../src/pages/BluetoothSearch/FindDevicesScreenState';
 
 const NO_DEVICE = 'No device connected, please connect with BLE device first';
 const UNIT = 'KS Soft Demo';
@@ -39,6 +40,25 @@ async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
+/** One frame of the page's clock. */
+const FRAME_MS = 16;
+/** Page time a stopped clock may be run while the screen catches up with one step; far above need. */
+const STEP_BUDGET_MS = 1000;
+
+/** Runs a stopped clock a frame at a time until `done`; returns the page time that took. */
+async function framesUntil(page: Page, done: () => Promise<boolean>): Promise<number> {
+  for (let spent = 0; ; spent += FRAME_MS) {
+    if (await done()) return spent;
+    if (spent >= STEP_BUDGET_MS) throw new Error(`Not done within ${STEP_BUDGET_MS} ms of the page clock`);
+    await page.clock.runFor(FRAME_MS);
+  }
+}
+
+async function closeAlertOnStoppedClock(page: Page): Promise<number> {
+  await page.locator('ion-alert').getByRole('button', { name: 'Close' }).click();
+  return framesUntil(page, async () => (await page.locator('ion-alert').count()) === 0);
+}
+
 /** Search, let the 5-second scan run to its end, and wait for the result rows. */
 async function searchAll(page: Page): Promise<void> {
   await searchButton(page).click();
@@ -55,6 +75,12 @@ async function connect(page: Page, name: string): Promise<void> {
     .getByRole('button', { name: 'Disconnect' })
     .waitFor();
 }
+
+/**
+ * Machine time a check may keep trying while the page's clock is run in steps: each try moves the
+ * clock on, so this only bounds a loaded machine's slowness, far above what a try takes.
+ */
+const POLL_BUDGET_MS = 30_000;
 
 /** Pulls the finder's list down, as a finger would, until the refresher reports a refresh. */
 async function pull(page: Page): Promise<void> {
@@ -84,7 +110,7 @@ async function pull(page: Page): Promise<void> {
           .catch(() => undefined);
         return refreshes();
       },
-      { timeout: 10_000 },
+      { timeout: POLL_BUDGET_MS },
     )
     .toBeGreaterThan(before);
 }
@@ -126,12 +152,6 @@ async function stampScanStates(page: Page): Promise<void> {
   });
 }
 
-/** Stops the page's clock where it stands; from here on it moves only when the test runs it. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-}
-
 /**
  * The stamped scan states in order, and when the first scan started and ended as the screen showed
  * it: each within a render of the scan's own start and end.
@@ -143,6 +163,14 @@ async function scanTimeline(page: Page): Promise<{ states: string[]; startedAt: 
   if (started < 0 || ended < 0) throw new Error(`No whole scan in ${JSON.stringify(stamps)}`);
   return { states: stamps.map(([state]) => state), startedAt: stamps[started][1], endedAt: stamps[ended][1] };
 }
+
+/**
+ * How far a stamped scan length may stray from the scan's time-out. A stamp comes with the render
+ * after the change, and the clock runs at its natural pace meanwhile: on a loaded machine a render
+ * can come late. Below a second either way, a 4-second scan still cannot pass for a 5-second one.
+ */
+const STAMP_EARLY_MS = 200;
+const STAMP_LATE_MS = 900;
 
 const refreshing = (page: Page) =>
   finder(page)
@@ -213,8 +241,8 @@ describe('device finder', () => {
       'Search refreshing',
       'Search',
     ]);
-    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(3800);
-    expect(scan.endedAt - scan.startedAt).toBeLessThan(4300);
+    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(4000 - STAMP_EARLY_MS);
+    expect(scan.endedAt - scan.startedAt).toBeLessThan(4000 + STAMP_LATE_MS);
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
@@ -229,8 +257,8 @@ describe('device finder', () => {
     const scan = await scanTimeline(page);
     expect(scan.states).toEqual(['Search', 'Stop', 'Stop refreshing', 'Stop', 'Search']);
     // the Search scan of 5 s ends at its own time-out
-    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(4800);
-    expect(scan.endedAt - scan.startedAt).toBeLessThan(5300);
+    expect(scan.endedAt - scan.startedAt).toBeGreaterThan(5000 - STAMP_EARLY_MS);
+    expect(scan.endedAt - scan.startedAt).toBeLessThan(5000 + STAMP_LATE_MS);
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
@@ -264,24 +292,47 @@ describe('device finder', () => {
     await closeAlert(page);
   });
 
-  it('a refused connect leaves the Connecting dialog up until a tap outside it', async () => {
+  it('a refused connect closes the Connecting dialog and says why in an "Alert!"', async () => {
     await open();
     await searchAll(page);
     await page.evaluate(() => window.ksSimulator!.refuseNextConnect());
     await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
+    expect(await alertText(page)).toBe(
+      `Could not connect to ${UNIT}\nThe platform refused the connection request`,
+    );
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await closeAlert(page);
+    await page.clock.runFor(2500);
+    expect(await connectedRows(page).count()).toBe(0);
+    // The refusal leaves nothing behind: the next Connect goes through.
+    await connect(page, UNIT);
+  });
+
+  it('a unit out of reach keeps "Connecting..." up with no alert; the dialog closes once the unit is back', async () => {
+    await open();
+    await searchAll(page);
+    await page.evaluate(() => window.ksSimulator!.dropLink());
+    await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
     const dialog = page.locator('ion-loading');
     await dialog.getByText('Connecting...').waitFor();
-    // fully up once its backdrop takes taps
-    await expect
-      .poll(() => dialog.locator('ion-backdrop').evaluate((el) => getComputedStyle(el).pointerEvents), {
-        timeout: 5000,
-      })
-      .toBe('auto');
-    await page.clock.runFor(3000);
+    await page.clock.runFor(10_000);
     expect(await dialog.isVisible()).toBe(true);
-    expect(await connectedRows(page).count()).toBe(0);
-    await page.mouse.click(20, 20);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.evaluate(() => window.ksSimulator!.comeBackInRange());
+    await page.clock.runFor(500);
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('a scan the platform will not start says so; the button reads "Search" again and the list stays empty', async () => {
+    await open();
+    await page.evaluate(() => window.ksSimulator!.refuseNextScan());
+    await searchButton(page).click();
+    expect(await alertText(page)).toBe('Search could not start.\nThe platform refused to start the scan');
+    expect(await searchButton(page).textContent()).toContain('Search');
+    await closeAlert(page);
+    await page.clock.runFor(5100);
+    expect(await scanRows(page).count()).toBe(0);
   });
 
   it('Disconnect shows the programmatic state text, starts a 5-second scan and the row leaves at a later query', async () => {
@@ -316,33 +367,50 @@ describe('device finder', () => {
       await page.clock.runFor(ms);
       return connectedRows(page).count();
     };
-    await expect.poll(() => rowsAfter(100), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => rowsAfter(100), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => rowsAfter(100), { timeout: POLL_BUDGET_MS }).toBe(0);
+    await expect.poll(() => rowsAfter(100), { timeout: POLL_BUDGET_MS }).toBe(1);
   });
 
   describe('run gate', () => {
+    // On a stopped clock, run a frame at a time, so that the finder's 2-second query cannot come
+    // before the press however long a busy machine takes over the steps. Page transitions are off:
+    // they would run on the machine's time, not the page's.
+    const STILL = '?ble=demo&ionic:animated=false';
+
     it('refuses within the first 2 s, even with the unit connected by an earlier finder', async () => {
-      await open();
+      await open(STILL);
       await searchAll(page);
       await connect(page, UNIT);
+      await pauseClock(page);
       // back to the entry screen and Run again: a new gate with a new finder
       await finder(page).getByRole('button', { name: 'Back' }).click();
+      let spent = await framesUntil(page, async () => (await finder(page).count()) === 0);
       await page.getByRole('button', { name: 'Run', exact: true }).click();
-      await finder(page).getByText('Connect to KS').waitFor();
+      // In place once the entry screen below it is hidden, and so takes no more taps.
+      const entryHidden = page
+        .locator('ion-nav > .ion-page.ion-page-hidden')
+        .filter({ has: page.locator('.ks-settings__content') });
+      spent += await framesUntil(page, async () => (await entryHidden.count()) === 1);
       await runButton(page).click();
+      spent += await framesUntil(page, () => page.locator('ion-alert').getByText('Alert!').isVisible());
+      expect(spent, 'page time from Back to the refusal').toBeLessThan(CONNECTED_DEVICES_POLL_MS);
       expect(await alertText(page)).toBe(NO_DEVICE);
-      await closeAlert(page);
+      await closeAlertOnStoppedClock(page);
     });
 
     it('refuses right after a Connect press, before the list has shown the device connected again', async () => {
-      await open();
+      await open(STILL);
       await searchAll(page);
       await connect(page, UNIT);
+      await pauseClock(page);
       await scanRows(page).filter({ hasText: UNIT }).getByRole('button', { name: 'Connect' }).click();
-      await closeAlert(page);
+      let spent = await framesUntil(page, () => page.locator('ion-alert').getByText('Alert!').isVisible());
+      spent += await closeAlertOnStoppedClock(page);
       await runButton(page).click();
+      spent += await framesUntil(page, () => page.locator('ion-alert').getByText('Alert!').isVisible());
+      expect(spent, 'page time from Connect to the refusal').toBeLessThan(CONNECTED_DEVICES_POLL_MS);
       expect(await alertText(page)).toBe(NO_DEVICE);
-      await closeAlert(page);
+      await closeAlertOnStoppedClock(page);
     });
 
     it('the road: program, Run, Search, Connect, the run button opens the run screen; back shows the finder as it was', async () => {

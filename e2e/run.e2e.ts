@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
 import { watchPolicyViolations } from './support/policyViolations';
-import { connectDemoUnitAndRun, openRunScreen } from './support/road';
+import { connectDemoUnitAndRun, openRunScreen, pauseClock } from './support/road';
 
 const NOTICE =
   'NOTE: To keep the Kestova connected, your OK click will enter into the dark mode. Please Do NOT put screen off! Screen is not locked.\n\nYou can exit from the dark mode and re enter in to dark mode by clicking top right brightness icon.\nThank you.';
@@ -122,6 +122,7 @@ describe('run screen', () => {
     expect(await totalTime(page)).toBe('0:00:10');
     expect(await treatmentTime(page)).toBe('0:00:10');
     await untilStepRuns(page);
+    await pauseClock(page);
 
     // The connection control acts on reports and refreshes only, never on the ring's frames.
     const controlActions = () => consoleLines.filter((l) => l === 'KestovaDevice device connected').length;
@@ -252,7 +253,8 @@ describe('run screen', () => {
     await open(10);
     await tapAwayNotice(page);
     await untilStepRuns(page);
-    await page.clock.runFor(2000);
+    await pauseClock(page);
+    await page.clock.runFor(1900);
     await page.evaluate(() => window.ksSimulator!.dropLink());
     await runUntil(page, async () => (await controlLabel(page)) === 'Pair');
     expect(await connectionLine(page)).toBe('KS Soft Demo\ndisconnected');
@@ -277,7 +279,8 @@ describe('run screen', () => {
     await open(10);
     await tapAwayNotice(page);
     await untilStepRuns(page);
-    await page.clock.runFor(2000);
+    await pauseClock(page);
+    await page.clock.runFor(1900);
     await runScreen(page).getByRole('button', { name: 'Dark mode' }).click();
     await page.getByRole('button', { name: 'Exit Dark Mode' }).waitFor();
     await page.evaluate(() => window.ksSimulator!.dropLink());

@@ -143,10 +143,10 @@ describe('Web Bluetooth against an emulated unit', () => {
       const repeat = await next(unit.events.indexOf(step) + 1, 'write');
       expect(repeat.text, wire()).toBe(STEP);
       expect(gap(step, repeat), wire()).toBeGreaterThanOrEqual(WATCHDOG_MS);
-      expect(gap(step, repeat), wire()).toBeLessThanOrEqual(2 * WATCHDOG_MS + 250);
+      expect(gap(step, repeat), wire()).toBeLessThanOrEqual(2 * WATCHDOG_MS + LATE_MS);
       const secondRepeat = await next(unit.events.indexOf(repeat) + 1, 'write');
       expect(secondRepeat.text, wire()).toBe(STEP);
-      expect(Math.abs(gap(repeat, secondRepeat) - WATCHDOG_MS), wire()).toBeLessThanOrEqual(250);
+      expect(Math.abs(gap(repeat, secondRepeat) - WATCHDOG_MS), wire()).toBeLessThanOrEqual(LATE_MS);
       await next(unit.events.indexOf(await ackOf(secondRepeat)), 'delivered');
       expect(writesSince(runFrom), wire()).toEqual(['f', LETTER, STEP, STEP, STEP]);
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp } from '../e2e/support/browser';
+import { launchBrowser, openApp, PHONE } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
 import { programFileText } from '../src/programs/programFile';
@@ -11,7 +11,8 @@ import { programFileText } from '../src/programs/programFile';
  * Takes phone-sized pictures of the four screens, the dark overlay (also with a lost unit) and the
  * end of a program into docs/screenshots/ (and two of the web: the screen of a browser without
  * Bluetooth, the run screen in landscape), going the user's road against the demo unit:
- * `npm run screenshots`. Animations are frozen and, once the run screen opens, the page's clock
+ * `npm run screenshots`. Then the road at 200 % zoom (a phone's 390 px as 195 CSS px at a pixel
+ * ratio of 4), and a unit with a 500-character name. Animations are frozen and, once the run screen opens, the page's clock
  * moves only when told, so every run draws the same pixels; a picture is written only when it
  * changed, so an unchanged app leaves the tree clean.
  */
@@ -223,4 +224,61 @@ it('the programs: the empty list, a list, the editor with an error and an import
     await shoot(page, `programs${suffix}-4-import-error`);
     await context.close();
   }
+});
+
+it('at 200 % zoom: the manual frequency screen, the finder, the notice and the run screen', async () => {
+  const { page, url, context } = await openApp(browser, '?ble=demo', {
+    width: 195,
+    height: 422,
+    deviceScaleFactor: 4,
+  });
+  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await page.goto(url);
+  await page.locator('.ks-splash').first().waitFor();
+  await page.clock.runFor(2100);
+  await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+  await page.getByRole('textbox', { name: 'Frequency' }).fill('1000');
+  await page.getByRole('textbox', { name: 'Time' }).fill('120');
+  await shoot(page, 'zoom-settings');
+
+  await enterProgram(page, '1000', '120');
+  await connectDemoUnit(page);
+  await shoot(page, 'zoom-finder');
+
+  await page.clock.pauseAt((await pageNow(page)) + 100);
+  await page.getByRole('button', { name: 'Run with the connected unit' }).click();
+  const run = page.locator('.ks-run');
+  await run.getByText('Running Treatment').waitFor();
+  const notice = page.getByRole('alertdialog');
+  await runUntil(page, () => notice.isVisible());
+  await shoot(page, 'zoom-notice');
+  await standAtQuarter(page, run);
+  await shoot(page, 'zoom-run', 0);
+  await context.close();
+});
+
+it('a unit with a 500-character name: the run screen keeps its ring', async () => {
+  const { page, url, context } = await openApp(browser, '?ble=demo', PHONE);
+  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await page.goto(url);
+  await page.locator('.ks-splash').first().waitFor();
+  await page.clock.runFor(2100);
+  await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+  await page.evaluate(() => window.ksSimulator!.renameDevice(`KS Soft ${'Wide'.repeat(123)}`));
+  await enterProgram(page, '1000', '120');
+  const finder = page.locator('.ks-bluetooth-search');
+  await finder.getByRole('button', { name: 'Search' }).click();
+  await page.clock.runFor(5100);
+  await finder.locator('.ks-scan-tile').first().getByRole('button', { name: 'Connect' }).click();
+  await page.clock.runFor(200);
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.clock.runFor(2500);
+  await finder.getByRole('button', { name: 'Disconnect' }).waitFor();
+  await page.clock.pauseAt((await pageNow(page)) + 100);
+  await finder.getByRole('button', { name: 'Run with the connected unit' }).click();
+  const run = page.locator('.ks-run');
+  await run.getByText('Running Treatment').waitFor();
+  await standAtQuarter(page, run);
+  await shoot(page, 'long-name-run', 0);
+  await context.close();
 });

@@ -29,13 +29,16 @@ export function MyApp({ platform }: { platform: Platform }) {
   );
   return (
     <PlatformContext.Provider value={platform}>
-      <IonApp>
-        <IonNav ref={attachNav} root={rootView} />
+      <IonApp className={platform.demo ? 'ks-demo' : undefined}>
         {platform.demo && (
-          <div className="demo-mark" role="note" aria-label="Demo mode: simulated unit">
-            Demo
-          </div>
+          // A strip of its own above the screens, so that it covers none of their controls.
+          <aside className="demo-mark" aria-label="Demo mode">
+            <span className="demo-mark__badge" role="note" aria-label="Demo mode: simulated unit">
+              Demo
+            </span>
+          </aside>
         )}
+        <IonNav ref={attachNav} root={rootView} />
       </IonApp>
     </PlatformContext.Provider>
   );

@@ -173,6 +173,33 @@ describe('mirrorBackStack', () => {
     expect([stack.layers, stack.closed, tab.appEntriesBelow]).toEqual([2, 0, 2]);
   });
 
+  it('waits for its own traversal to land before it acts again: two closes in a row step down two entries', async () => {
+    start();
+    stack.set(1);
+    stack.set(2);
+    await settle();
+    stack.set(1); // the mirror goes back one entry...
+    stack.set(0); // ...and a second close comes before that traversal has landed
+    await settle();
+    expect([stack.layers, stack.closed, tab.appEntriesBelow, tab.left]).toEqual([0, 0, 0, false]);
+    tab.press(-1);
+    await settle();
+    expect(tab.left).toBe(true);
+  });
+
+  it('once stopped, neither makes entries for new layers nor closes one on a back', async () => {
+    start();
+    stack.set(2);
+    await settle();
+    stop();
+    stack.set(3);
+    await settle();
+    expect(tab.appEntriesBelow).toBe(2);
+    tab.press(-1);
+    await settle();
+    expect([stack.layers, stack.closed, tab.appEntriesBelow]).toEqual([3, 0, 1]);
+  });
+
   it('forward re-opens nothing: the mirror returns to the entry of the present stack', async () => {
     start();
     stack.set(1);

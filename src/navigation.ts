@@ -24,13 +24,29 @@ function nav(): HTMLIonNavElement {
 /** The close of the top screen that is under way, if any: a second close joins it. */
 let popping: Promise<boolean> | undefined;
 
+/**
+ * While a push is under way: the stack's size once its screen is in. The stack takes the new screen
+ * in only once it has been built, a moment after the push starts; meanwhile the size and a back
+ * already count it, so that the history entry for it can be made as the screen starts to open.
+ */
+let sizeAfterPush = 0;
+
 export const navigation = {
   /**
    * Pushes a new screen on top, unless another action started by a control is still under way (a
    * second tap of the button that opens it, for one): then it pushes nothing and resolves false.
    */
   push<P extends object>(screen: ComponentType<P>, props?: P): Promise<boolean> {
-    const pushing = startAction(() => nav().push(asNavView(screen), props ?? null));
+    const pushing = startAction(async () => {
+      const stack = nav();
+      sizeAfterPush = (await stack.getLength()) + 1;
+      try {
+        // The stack's ionNavWillChange, fired at once, tells the history mirror of the new size.
+        return await stack.push(asNavView(screen), props ?? null);
+      } finally {
+        sizeAfterPush = 0;
+      }
+    });
     return pushing ?? Promise.resolve(false);
   },
   /** Replaces the whole stack with `screen`, so that back never returns to what was there. */
@@ -46,12 +62,13 @@ export const navigation = {
     popping = closing;
     return closing;
   },
-  /** Whether a screen lies below the top one. */
-  canGoBack(): Promise<boolean> {
-    return nav().canGoBack();
+  /** Whether a screen lies below the top one (counting one being pushed, which a pop will close). */
+  async canGoBack(): Promise<boolean> {
+    return (await navigation.size()) > 1;
   },
-  /** How many screens the stack holds; 0 before it is attached. */
-  size(): Promise<number> {
-    return navElement === null ? Promise.resolve(0) : navElement.getLength();
+  /** How many screens the stack holds, counting one being pushed; 0 before it is attached. */
+  async size(): Promise<number> {
+    if (navElement === null) return 0;
+    return Math.max(await navElement.getLength(), sizeAfterPush);
   },
 };

@@ -43,7 +43,8 @@ export function appBackStack(doc: Document, lifecycle: AppLifecycle): BackStack 
     },
     back: () => onSystemBack(lifecycle),
     onChange(listener: () => void): () => void {
-      const events = ['ionNavDidChange', 'willPresent', 'willDismiss'];
+      // A push counts from its start (see `navigation.size`).
+      const events = ['ionNavWillChange', 'ionNavDidChange', 'willPresent', 'willDismiss'];
       for (const type of events) doc.addEventListener(type, listener, true);
       return () => {
         for (const type of events) doc.removeEventListener(type, listener, true);

@@ -35,15 +35,54 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The window of a page: a phone's unless a test asks for another (a narrow one, a zoomed one). */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+export const PHONE: Screen = { width: 390, height: 844, deviceScaleFactor: 2 };
+
 /** A phone-sized page of the built app; `query` is appended to the address (for example "?ble=demo"). */
 export async function openApp(
   browser: Browser,
   query = '?ble=demo',
+  screen: Screen = PHONE,
 ): Promise<{ context: BrowserContext; page: Page; url: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+  });
   const page = await context.newPage();
   const url = `${inject('baseUrl')}${query}`;
   return { context, page, url };
+}
+
+/**
+ * How long closing a test's context may take before it is left to the browser's own close. Closing
+ * is tidying up, not a finding: a context that leaves the app by history (back to about:blank) has
+ * been seen to hang on it on a loaded machine, and must not fail the test that has passed.
+ */
+const CONTEXT_CLOSE_BUDGET_MS = 20_000;
+
+async function closeContext(context: BrowserContext): Promise<void> {
+  // A page first, without its beforeunload question (a run screen asks one).
+  const closing = Promise.all(context.pages().map((page) => page.close({ runBeforeUnload: false }))).then(
+    () => context.close(),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const budget = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), CONTEXT_CLOSE_BUDGET_MS);
+  });
+  const outcome = await Promise.race([closing, budget]);
+  clearTimeout(timer);
+  if (outcome === 'late') {
+    console.warn(
+      `A test's browser context did not close within ${CONTEXT_CLOSE_BUDGET_MS} ms; the browser's close ends it`,
+    );
+    closing.catch(() => undefined);
+  }
 }
 
 /**
@@ -52,7 +91,7 @@ export async function openApp(
  * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser.
  */
 export function appPages(launchArgs: string[] = []): {
-  open(query?: string): Promise<{ page: Page; url: string; context: BrowserContext }>;
+  open(query?: string, screen?: Screen): Promise<{ page: Page; url: string; context: BrowserContext }>;
 } {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -63,11 +102,11 @@ export function appPages(launchArgs: string[] = []): {
     await browser.close();
   });
   afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await Promise.all(contexts.splice(0).map(closeContext));
   });
   return {
-    async open(query) {
-      const { context, page, url } = await openApp(browser, query);
+    async open(query, screen) {
+      const { context, page, url } = await openApp(browser, query, screen);
       contexts.push(context);
       return { page, url, context };
     },

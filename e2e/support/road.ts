@@ -93,3 +93,13 @@ export async function closeDarkNotice(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
   await page.locator('.ks-run').getByText('Running Treatment').waitFor();
 }
+
+/**
+ * Stops the page's clock where it stands; from here on it moves only when the test runs it, so that
+ * what a check reads does not depend on how long a busy machine took between two steps. Screen
+ * changes that only React draws go on; Ionic's page transitions and dialogs need the clock run.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}

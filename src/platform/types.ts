@@ -59,6 +59,12 @@ export class ScanInProgressError extends Error {
 /** The platform refused to start a scan (adapter off, permission missing, user cancelled a chooser). */
 export class ScanStartError extends Error {
   override readonly name = 'ScanStartError';
+  /** The user closed the platform's device chooser without a choice: nothing to tell them. */
+  readonly byUser: boolean;
+  constructor(message: string, options?: { cause?: unknown; byUser?: boolean }) {
+    super(message, options);
+    this.byUser = options?.byUser ?? false;
+  }
 }
 
 /** An operation that needs a connection was asked of a device that is not connected. */

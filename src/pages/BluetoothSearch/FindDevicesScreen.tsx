@@ -21,7 +21,14 @@ import { navigation } from '../../navigation';
 import { actionUnderWay } from '../../oneTap';
 import { usePlatform } from '../../PlatformContext';
 import { SingleTone } from '../../singleton';
-import type { ConnectionState, DeviceHandle, ScanResult } from '../../platform/types';
+import { errorText } from '../../platform/scanResults';
+import {
+  ConnectCancelledError,
+  ScanStartError,
+  type ConnectionState,
+  type DeviceHandle,
+  type ScanResult,
+} from '../../platform/types';
 import { TestingNewKestovaDevice } from '../TestingNewKestovaDevice/TestingNewKestovaDevice';
 import { DialogHandle, Dialogs, showDialogBox } from './Dialogs';
 import {
@@ -37,6 +44,8 @@ import './BluetoothSearch.css';
 const SEARCH_SCAN_MS = 5000;
 const PULL_SCAN_MS = 4000;
 const AFTER_DISCONNECT_SCAN_MS = 5000;
+const CONNECT_REFUSED = 'Could not connect to';
+const SCAN_REFUSED = 'Search could not start.';
 
 /** The latest value of a stream that replays on subscription. */
 function useLatest<T>(source: Observable<T>, initial: T): T {
@@ -76,7 +85,14 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
     return () => poll.stop();
   }, [ble, finder]);
 
-  const startScan = (timeoutMs: number): Promise<void> => ble.startScan(timeoutMs).catch(failed('Scan'));
+  // A scan the platform would not start is said; one refused because a scan runs is not.
+  const startScan = (timeoutMs: number): Promise<void> =>
+    ble.startScan(timeoutMs).catch((error: unknown) => {
+      failed('Scan')(error);
+      if (error instanceof ScanStartError && !error.byUser) {
+        showDialogBox(`${SCAN_REFUSED}\n${error.message}`);
+      }
+    });
 
   const onSearchOrStop = (drawnScanning: boolean) => {
     void checkForNewPermission(permissions, () => {
@@ -96,16 +112,27 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
     if (actionUnderWay()) return;
     const { alreadyConnected } = finder.pressConnect(device);
     const handle = new DialogHandle();
-    let loadingShown = false;
-    if (alreadyConnected) {
-      showDialogBox('This device is already connected');
-    } else {
-      loadingShown = true;
-      Dialogs.showLoadingDialog(handle)?.catch(failed('Connecting dialog'));
-    }
-    ble.connect(device).then(() => {
-      if (loadingShown) handle.close();
-    }, failed('Connect'));
+    // Settles when the dialog of this press starts to close; the next dialog may open then.
+    const dialog = alreadyConnected
+      ? Dialogs.showDialogBox('This device is already connected')
+      : Dialogs.showLoadingDialog(handle);
+    const dialogClosing = (dialog ?? Promise.resolve()).catch(failed('Connecting dialog'));
+    ble.connect(device).then(
+      () => {
+        if (!alreadyConnected) handle.close();
+      },
+      (error: unknown) => {
+        failed('Connect')(error);
+        // A refusal would otherwise leave "Connecting..." up for good, as if still under way. A
+        // unit out of reach does not get here: its connect waits. A disconnect the app asked for
+        // meanwhile is no news.
+        if (!alreadyConnected) handle.close();
+        if (error instanceof ConnectCancelledError) return;
+        void dialogClosing.then(() =>
+          showDialogBox(`${CONNECT_REFUSED} ${device.name || device.id}\n${errorText(error)}`),
+        );
+      },
+    );
   };
 
   const onDisconnect = (device: DeviceHandle) => {
@@ -143,7 +170,9 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Connect to KS</IonTitle>
+          <IonTitle>
+            <span className="ks-title">Connect to KS</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ks-finder">
@@ -157,8 +186,8 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
             ) : (
               connected.rows.map(({ device, state }, index) => (
                 <IonItem key={`${index}:${device.id}`} lines="full" className="ks-connected-row">
-                  <IonLabel>
-                    <h2>{device.name + ' Already connected'}</h2>
+                  <IonLabel className="ion-text-wrap">
+                    <h2 className="ks-finder__name">{device.name + ' Already connected'}</h2>
                     <p>{device.id}</p>
                   </IonLabel>
                   {state === 'connected' ? (

@@ -34,6 +34,10 @@ function fakeClient() {
     report(device: DeviceHandle, state: ConnectionState) {
       stateOf(device.id).next(state);
     },
+    /** Whether anything still follows the device's state. */
+    followed(device: DeviceHandle): boolean {
+      return stateOf(device.id).observed;
+    },
   };
 }
 
@@ -97,6 +101,35 @@ describe('ConnectedDevicesPoll', () => {
     expect(shown(latest)).toEqual(['AA:01 disconnecting', 'BB:01 connected']);
     expect([...finder.devicesByName.keys()]).toEqual(['Headset']);
     expect(finder.deviceConnected).toBe(true);
+  });
+
+  it('with two devices listed, a report changes the row of its own device and no other', async () => {
+    ble.setAnswer(() => Promise.resolve([unit, headset]));
+    poll.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    ble.report(headset, 'disconnecting');
+    expect(shown(latest)).toEqual(['AA:01 connected', 'BB:01 disconnecting']);
+    expect([...finder.devicesByName.keys()]).toEqual(['KS Soft Demo']);
+    ble.report(unit, 'disconnected');
+    expect(shown(latest)).toEqual(['AA:01 disconnected', 'BB:01 disconnecting']);
+    ble.report(headset, 'connected');
+    expect(shown(latest)).toEqual(['AA:01 disconnected', 'BB:01 connected']);
+    expect([...finder.devicesByName.keys()]).toEqual(['Headset']);
+  });
+
+  it('stops following a device that has left the list; its later reports change nothing', async () => {
+    ble.setAnswer(() => Promise.resolve([unit, headset]));
+    poll.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([ble.followed(unit), ble.followed(headset)]).toEqual([true, true]);
+    ble.setAnswer(() => Promise.resolve([unit]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown(latest)).toEqual(['AA:01 connected']);
+    expect([ble.followed(unit), ble.followed(headset)]).toEqual([true, false]);
+    const before = latest;
+    ble.report(headset, 'disconnected');
+    expect(latest).toBe(before);
+    expect([...finder.devicesByName.keys()]).toEqual(['KS Soft Demo', 'Headset']);
   });
 
   it('a report of connected after a Connect press shows the device as connected again, without waiting for a query', async () => {

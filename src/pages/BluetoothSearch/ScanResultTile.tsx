@@ -6,7 +6,7 @@ export function ScanResultTile({ scanResult, onConnect }: { scanResult: ScanResu
   const { device, connectable } = scanResult;
   return (
     <IonItem className="ks-scan-tile" lines="full">
-      <IonLabel>
+      <IonLabel className="ion-text-wrap">
         <h2 className="ks-scan-tile__name">{device.name}</h2>
         <p>{device.id}</p>
       </IonLabel>

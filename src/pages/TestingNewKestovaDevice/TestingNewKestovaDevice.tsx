@@ -142,7 +142,9 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Running Treatment</IonTitle>
+          <IonTitle className="ks-run__title">
+            <span className="ks-title">Running Treatment</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               className="ks-connection-control"
@@ -162,8 +164,11 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
       <IonContent className="ks-run__content" scrollY={false}>
         <div className="ks-run__column">
           <div className="ks-run__connection-row">
+            {/* The name comes from the unit: however long, it must leave the ring its room. */}
             <p className="ks-run__connection-line" data-testid="connection-line">
-              {`${engine.device.name}\n${state}`}
+              <span className="ks-run__unit-name">{engine.device.name}</span>
+              {'\n'}
+              <span>{state}</span>
             </p>
             <IonButton fill="outline" size="small" onClick={pressHelpVideo}>
               Help Video

@@ -204,6 +204,43 @@ describe('rafRingController', () => {
       }
     });
 
+    /** A 600-second run with a step of `stepMs` and a text due at `dueAt` (a clock time); its ticks' times and its waits. */
+    function pacedRun(stepMs: number, dueAt: (now: number) => number, until: number) {
+      const display = fakeDisplay();
+      const waits: number[] = [];
+      const frames = display.frames;
+      const recording: FrameScheduler = {
+        ...frames,
+        setTimer: (callback, ms) => {
+          waits.push(ms);
+          return frames.setTimer(callback, ms);
+        },
+      };
+      const ring = rafRingControllerFactory(recording)(600);
+      ring.setPace({ valueStep: stepMs / 600_000, msUntilDue: () => dueAt(display.now) - display.now });
+      const ticks: number[] = [];
+      ring.addTickListener(() => ticks.push(display.now));
+      ring.runDownFrom(1);
+      display.advance(until);
+      return { ticks, waits };
+    }
+
+    it('sleeps only until a due moment that comes before the next step, and draws in the first frame after it', () => {
+      // Started at 0, first drawn at 20; the text is due at 170, well before a 400-ms step.
+      const { ticks, waits } = pacedRun(400, (now) => (now < 170 ? 170 : 10_000), 200);
+      // 150 ms to the due moment and the margin that keeps the frame after it.
+      expect(waits[0]).toBe(152);
+      expect(ticks).toEqual([20, 180]);
+    });
+
+    it('spreads the arc frames before a due moment evenly, so that the due frame is one of them', () => {
+      // A 300-ms step and a text due on each second: from 20 to 1000, three even waits instead
+      // of three steps and a short one.
+      const { ticks, waits } = pacedRun(300, (now) => (Math.floor(now / 1000) + 1) * 1000, 1020);
+      expect(waits.slice(0, 3)).toEqual([expect.closeTo(982 / 3, 9), 321, 302]);
+      expect(ticks).toEqual([20, 360, 700, 1020]);
+    });
+
     it('draws at once after a start and the last frame at 0, then asks for nothing', () => {
       const display = fakeDisplay();
       const ring = rafRingControllerFactory(display.frames)(4);

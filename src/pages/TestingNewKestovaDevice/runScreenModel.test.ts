@@ -5,6 +5,7 @@ import type { RingController } from '../../engine/ports';
 import { captureDebugConsole } from '../../debugConsole';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';
 import { SingleTone } from '../../singleton';
+import { actionUnderWay } from '../../oneTap';
 import { RingTicks, RunScreen } from './runScreenModel';
 import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
 
@@ -77,10 +78,14 @@ describe('RunScreen', () => {
     vi.useRealTimers();
   });
 
+  let rings: FakeRing[];
+
   function openScreen(): RunScreen {
+    const ringFactory = fakeRingFactory();
+    rings = ringFactory.rings;
     return new RunScreen({
       platform: sim.platform,
-      ringControllerFactory: fakeRingFactory().factory,
+      ringControllerFactory: ringFactory.factory,
       popScreen: () => {
         pops += 1;
         return popResult();
@@ -157,6 +162,63 @@ describe('RunScreen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sim.simulator.received()).toEqual(['s', 's']);
     expect(pops).toBe(2);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+  });
+
+  it.each([
+    ['Stop', (screen: RunScreen) => screen.pressStop()],
+    ['the back arrow', (screen: RunScreen) => screen.pressBack()],
+  ])('%s, pressed once, sends "s" and closes the screen', async (_control, press) => {
+    const screen = openScreen();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    sim.simulator.clearReceived();
+    press(screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.simulator.received()).toEqual(['s']);
+    expect(pops).toBe(1);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+  });
+
+  it('a Stop press under way when the screen goes ends with it: the next control is not refused', async () => {
+    const screen = openScreen();
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    // The stack never answers the close: only the screen's disposal can end the press.
+    popResult = () => new Promise(() => undefined);
+    screen.pressStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pops).toBe(1);
+    expect(actionUnderWay()).toBe(true);
+
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(actionUnderWay()).toBe(false);
+  });
+
+  it("passes on the ticks of the run's ring, of each new ring after a refresh, and of no old one", async () => {
+    const screen = openScreen();
+    let ticks = 0;
+    const unsubscribe = screen.ticks.subscribe(() => (ticks += 1));
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rings.length).toBeGreaterThan(0);
+    const first = rings.at(-1)!;
+    first.tick();
+    first.tick();
+    expect(ticks).toBe(2);
+
+    // The 3-second program loops: its next collection brings a new ring, followed at the refresh.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const later = rings.at(-1)!;
+    expect(later).not.toBe(first);
+    ticks = 0;
+    first.tick();
+    later.tick();
+    expect(ticks).toBe(1);
+    unsubscribe();
     screen.unmount();
     await vi.advanceTimersByTimeAsync(10);
   });

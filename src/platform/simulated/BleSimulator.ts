@@ -83,7 +83,7 @@ interface Radio {
 }
 
 interface Device {
-  readonly profile: VirtualDeviceProfile;
+  profile: VirtualDeviceProfile;
   inRange: boolean;
   readonly radio: Radio;
   /** The present link came up without the unit's service (`comeBackWithoutService`). */
@@ -306,6 +306,12 @@ export class BleSimulator {
 
   get adapterStateNow(): AdapterState {
     return this.adapter.value;
+  }
+
+  /** The device advertises `name` from now on (the first unit by default): a very long name, say. */
+  renameDevice(name: string, deviceId = this.firstUnitId()): void {
+    const device = this.device(deviceId);
+    device.profile = { ...device.profile, name };
   }
 
   /** The next scan start is refused by the platform. */

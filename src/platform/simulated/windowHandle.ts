@@ -27,6 +27,8 @@ export interface KsSimulatorHandle {
   dropLink(deviceId?: string): void;
   comeBackInRange(deviceId?: string): void;
   setAdapterState(state: AdapterState): void;
+  /** The device advertises `name` from now on. */
+  renameDevice(name: string, deviceId?: string): void;
   refuseNextScan(count?: number): void;
   refuseNextConnect(count?: number): void;
   failNextConnectedDevicesQuery(count?: number): void;
@@ -65,6 +67,7 @@ export function simulatorHandle(simulator: BleSimulator, lifecycle: SimulatedLif
     dropLink: (deviceId) => simulator.dropLink(deviceId),
     comeBackInRange: (deviceId) => simulator.comeBackInRange(deviceId),
     setAdapterState: (state) => simulator.setAdapterState(state),
+    renameDevice: (name, deviceId) => simulator.renameDevice(name, deviceId),
     refuseNextScan: (count) => simulator.refuseNextScan(count),
     refuseNextConnect: (count) => simulator.refuseNextConnect(count),
     failNextConnectedDevicesQuery: (count) => simulator.failNextConnectedDevicesQuery(count),

@@ -71,6 +71,15 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
   });
 
+  it("tells a chooser the user closed from the browser's refusal, so that only the refusal is said", async () => {
+    const s = setUp();
+    s.bluetooth.pick = undefined;
+    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: true });
+    s.bluetooth.requestDevice = () =>
+      Promise.reject(new DOMException('Bluetooth adapter not available.', 'NotFoundError'));
+    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: false });
+  });
+
   it('connected devices are the granted and own devices whose GATT server is connected', async () => {
     const s = setUp();
     expect(await s.client.connectedDevices()).toEqual([]);

@@ -10,6 +10,7 @@ import {
 } from '../linkSupervisor';
 import { ScanResultCollector, errorText, type ScanDriver } from '../scanResults';
 import {
+  ScanStartError,
   WriteFailedError,
   type AdapterState,
   type BleCharacteristic,
@@ -26,6 +27,11 @@ import { KS_SERVICE_UUID } from '../unitIdentity';
 export interface WebBleOptions extends LinkTiming {
   /** `navigator.bluetooth`; absent in browsers without Web Bluetooth. */
   readonly bluetooth: WebBluetooth | undefined;
+}
+
+/** Chrome's answer when the user closes its device chooser without picking a device. */
+function chooserCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotFoundError' && /cancel/i.test(error.message);
 }
 
 interface GattLink extends Link {
@@ -192,10 +198,14 @@ export class WebBleClient implements BleClient {
       // requestDevice is called at once: the browser opens its chooser only inside the user's tap
       start: async (report) => {
         if (!this.bluetooth) throw new Error('This browser has no Web Bluetooth');
-        const device = await this.bluetooth.requestDevice({
-          acceptAllDevices: true,
-          optionalServices: [KS_SERVICE_UUID],
-        });
+        const device = await this.bluetooth
+          .requestDevice({ acceptAllDevices: true, optionalServices: [KS_SERVICE_UUID] })
+          .catch((error: unknown) => {
+            throw new ScanStartError(`The scan could not start: ${errorText(error)}`, {
+              cause: error,
+              byUser: chooserCancelled(error),
+            });
+          });
         this.known.set(device.id, device);
         report({ device: handleOf(device), connectable: true });
       },

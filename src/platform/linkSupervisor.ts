@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from 'rxjs';
 import { debugPrint } from '../debugConsole';
-import { errorText } from './scanResults';
+import { errorText } from '../errorText';
 import {
   ConnectCancelledError,
   NotConnectedError,

@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { isUnitName } from './unitIdentity';
 import { ScanInProgressError, ScanStartError, type ScanResult } from './types';
@@ -115,9 +116,4 @@ export class ScanResultCollector {
     const at = list.findIndex((r) => r.device.id === result.device.id);
     this.results.next(at < 0 ? [...list, result] : list.map((r, i) => (i === at ? result : r)));
   }
-}
-
-/** The message of a caught value, for diagnostics. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

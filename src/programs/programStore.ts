@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { Data } from '../model/QuickTreatmentModel';
 import { programFromGroup, programToGroup, type SavedProgram } from '../model/savedProgram';
 import type { PreferenceStore } from '../platform/types';
@@ -32,10 +33,6 @@ export class IndexUnreadableError extends Error {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored text of one program's document. */
@@ -91,7 +88,7 @@ export class ProgramStore {
         throw new Error('No list of ids');
       return ids;
     } catch (error) {
-      throw new IndexUnreadableError(`The list of programs cannot be read: ${describe(error)}`);
+      throw new IndexUnreadableError(`The list of programs cannot be read: ${errorText(error)}`);
     }
   }
 
@@ -107,7 +104,7 @@ export class ProgramStore {
       try {
         entries.push({ kind: 'program', id, program: readProgramDocument(id, text) });
       } catch (error) {
-        entries.push({ kind: 'unreadable', id, name: nameIn(text), reason: describe(error) });
+        entries.push({ kind: 'unreadable', id, name: nameIn(text), reason: errorText(error) });
       }
     }
     return entries;

@@ -21,7 +21,7 @@ import { navigation } from '../../navigation';
 import { actionUnderWay } from '../../oneTap';
 import { usePlatform } from '../../PlatformContext';
 import { SingleTone } from '../../singleton';
-import { errorText } from '../../platform/scanResults';
+import { errorText } from '../../errorText';
 import {
   ConnectCancelledError,
   ScanStartError,

@@ -1,3 +1,4 @@
+import { errorText } from '../../errorText';
 import {
   IonButton,
   IonButtons,
@@ -129,7 +130,7 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
       await navigation.pop();
     } catch (error) {
       debugPrint(`Saving failed: ${String(error)}`);
-      setProblem(`The program was not saved: ${error instanceof Error ? error.message : String(error)}`);
+      setProblem(`The program was not saved: ${errorText(error)}`);
     } finally {
       setSaving(false);
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../../errorText';
 import {
   IonButton,
   IonButtons,
@@ -23,10 +24,6 @@ import { ProgramEditor } from './ProgramEditor';
 import './Programs.css';
 
 type Removed = Awaited<ReturnType<ProgramLibrary['remove']>> & { readonly name: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** "1 step" or "n steps". */
 export function stepsText(n: number): string {

@@ -10,7 +10,8 @@ import {
   type LinkTransport,
   type NotifyTarget,
 } from '../linkSupervisor';
-import { ScanResultCollector, errorText, type ScanDriver } from '../scanResults';
+import { errorText } from '../../errorText';
+import { ScanResultCollector, type ScanDriver } from '../scanResults';
 import {
   ScanStartError,
   WriteFailedError,

@@ -6,7 +6,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
 import { debugPrint } from '../../debugConsole';
-import { errorText } from '../scanResults';
+import { errorText } from '../../errorText';
 import { parseStoredInt } from '../storedInt';
 import type {
   AndroidFacts,

@@ -8,7 +8,8 @@ import {
   type LinkTransport,
   type NotifyTarget,
 } from '../linkSupervisor';
-import { ScanResultCollector, errorText, type ScanDriver } from '../scanResults';
+import { errorText } from '../../errorText';
+import { ScanResultCollector, type ScanDriver } from '../scanResults';
 import {
   ScanStartError,
   WriteFailedError,

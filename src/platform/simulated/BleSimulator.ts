@@ -1,4 +1,13 @@
-import { BehaviorSubject, Subject, distinctUntilChanged, filter, map, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  Subject,
+  defer,
+  distinctUntilChanged,
+  filter,
+  map,
+  startWith,
+  type Observable,
+} from 'rxjs';
 import {
   ConnectCancelledError,
   NotConnectedError,
@@ -97,6 +106,14 @@ export class BleSimulator {
   private scansToRefuse = 0;
   private connectsToRefuse = 0;
   private queriesToFail = 0;
+  /** The next switch-on of notifications loses the link for this long; undefined when not armed. */
+  private lossAtNotifySwitchMs: number | undefined;
+  private discoveryLatencyMs = 0;
+  /** Until the app makes the link anew, discovery finds no unit service: "empty" or an error's name. */
+  private serviceMissing: string | undefined;
+  private writesToLose = 0;
+  private replayOnSubscribe = false;
+  private readonly lastValues = new Map<string, Uint8Array>();
 
   constructor(options: SimulatorOptions = {}) {
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
@@ -156,6 +173,39 @@ export class BleSimulator {
   }
 
   /**
+   * The next switch-on of notifications loses the link while it is under way (the switch-on fails),
+   * and the unit is back in range `forMs` later.
+   */
+  dropLinkAtNextNotifySwitch(forMs: number): void {
+    this.lossAtNotifySwitchMs = forMs;
+  }
+
+  /** Every later service discovery takes this long; a link lost meanwhile fails it. */
+  setDiscoveryLatency(ms: number): void {
+    this.discoveryLatencyMs = ms;
+  }
+
+  /**
+   * Until the app disconnects and connects again, discovery finds no unit service, across automatic
+   * reconnections: an empty list, or a failure with an error of the given name (Web Bluetooth's
+   * "NotFoundError"). Meanwhile the characteristic found before takes no write and no switch of its
+   * notifications, as a characteristic of a link that is gone.
+   */
+  hideServicesUntilRelink(how = 'empty'): void {
+    this.serviceMissing = how;
+  }
+
+  /** The next `count` writes are taken by the platform but never reach the unit. */
+  loseWrites(count = 1): void {
+    this.writesToLose += count;
+  }
+
+  /** From now on a new subscription to a characteristic's values first gets its last value again. */
+  replayLastValueOnSubscribe(on = true): void {
+    this.replayOnSubscribe = on;
+  }
+
+  /**
    * Sends a notification on the unit characteristic of a unit (the first unit by default): a text
    * (sent as UTF-8) or raw bytes, which need not be UTF-8. Returns whether it was delivered, which
    * needs a link and notifications switched on.
@@ -165,6 +215,7 @@ export class BleSimulator {
     const device = this.device(deviceId);
     const key = uuid128(KS_CHARACTERISTIC_UUID);
     if (device.link.state.value !== 'connected' || !device.link.notifying.has(key)) return false;
+    this.lastValues.set(`${deviceId}|${key}`, bytes);
     this.notifications.next({ key: `${deviceId}|${key}`, value: bytes });
     return true;
   }
@@ -339,6 +390,7 @@ export class BleSimulator {
     if (!device) return Promise.resolve();
     const link = device.link;
     link.wanted = false;
+    this.serviceMissing = undefined;
     this.cancelTimer(link);
     const waiters = link.waiters.splice(0);
     waiters.forEach((w) => w.reject(new ConnectCancelledError(deviceId)));
@@ -376,9 +428,26 @@ export class BleSimulator {
   }
 
   discoverServices(deviceId: string): Promise<BleService[]> {
+    if (this.discoveryLatencyMs > 0) {
+      const latency = this.discoveryLatencyMs;
+      return new Promise((resolve) => setTimeout(resolve, latency)).then(() => this.services(deviceId));
+    }
+    return this.services(deviceId);
+  }
+
+  private services(deviceId: string): Promise<BleService[]> {
+    const missing = this.serviceMissing;
+    if (missing !== undefined && missing !== 'empty') {
+      return settle(() => {
+        this.connectedDevice(deviceId);
+        const error = new Error('No Services matching UUID found in Device.');
+        error.name = missing;
+        throw error;
+      });
+    }
     return settle(() =>
       this.connectedDevice(deviceId)
-        .profile.services.filter(() => !this.staleServiceCache)
+        .profile.services.filter(() => !this.staleServiceCache && missing === undefined)
         .map((service) => ({
           uuid: canonicalUuid(service.uuid),
           characteristics: service.characteristics.map((c) => ({
@@ -391,8 +460,15 @@ export class BleSimulator {
   }
 
   setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const lossMs = enabled ? this.lossAtNotifySwitchMs : undefined;
+    if (lossMs !== undefined) {
+      this.lossAtNotifySwitchMs = undefined;
+      this.dropLink(characteristic.deviceId);
+      setTimeout(() => this.comeBackInRange(characteristic.deviceId), lossMs);
+    }
     return settle(() => {
       const device = this.connectedDevice(characteristic.deviceId);
+      if (this.serviceMissing !== undefined) throw new Error('The characteristic is no longer there');
       const profile = this.characteristic(device, characteristic);
       if (!profile.properties.includes('notify')) {
         throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
@@ -405,10 +481,14 @@ export class BleSimulator {
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
     const key = `${characteristic.deviceId}|${uuid128(characteristic.uuid)}`;
-    return this.notifications.pipe(
+    const values = this.notifications.pipe(
       filter((n) => n.key === key),
       map((n) => n.value),
     );
+    return defer(() => {
+      const last = this.replayOnSubscribe ? this.lastValues.get(key) : undefined;
+      return last === undefined ? values : values.pipe(startWith(last));
+    });
   }
 
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -426,9 +506,16 @@ export class BleSimulator {
         new WriteFailedError(`Characteristic ${characteristic.uuid} takes no write without response`),
       );
     }
+    if (this.serviceMissing !== undefined) {
+      return Promise.reject(new WriteFailedError('The characteristic is no longer there'));
+    }
     if (this.writesToFail > 0) {
       this.writesToFail--;
       return Promise.reject(new WriteFailedError('The write was not handed over (simulated fault)'));
+    }
+    if (this.writesToLose > 0) {
+      this.writesToLose--;
+      return Promise.resolve();
     }
     const bytes = Uint8Array.from(value);
     this.log.push({

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { toInstruction } from '../model/programText';
+import { isSkippedStep, toInstruction } from '../model/programText';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
 import { seededRandom } from '../testSupport/seededRandom';
 import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
@@ -18,11 +18,37 @@ export type Fault =
   | { readonly kind: 'answer doubled'; readonly atMs: number }
   | { readonly kind: 'unit silent'; readonly atMs: number; readonly forMs: number }
   /** The next write fails, and until the link is made anew discovery finds no unit service. */
-  | { readonly kind: 'stale services'; readonly atMs: number };
+  | { readonly kind: 'stale services'; readonly atMs: number }
+  /**
+   * The link drops for `forMs` while notifications are being switched on: at the first discovery
+   * when at 0, else at the one that follows a failed write.
+   */
+  | { readonly kind: 'loss at notify switch'; readonly atMs: number; readonly forMs: number }
+  /** Discovery takes `forMs` from now on (from the first one when at 0); a write fails, to need one. */
+  | { readonly kind: 'slow discovery'; readonly atMs: number; readonly forMs: number }
+  /**
+   * The link drops for `forMs` and comes back without the unit's service until the app makes it
+   * anew: discovery gives an empty list, or fails with a NotFoundError as Web Bluetooth's does.
+   */
+  | {
+      readonly kind: 'back without service';
+      readonly atMs: number;
+      readonly forMs: number;
+      readonly notFoundError: boolean;
+    }
+  /** The next write is taken by the platform and never reaches the unit. */
+  | { readonly kind: 'write lost'; readonly atMs: number }
+  /** From now on a new subscription to the unit's notifications first gets the last value again. */
+  | { readonly kind: 'replayed value'; readonly atMs: number }
+  /** Stop pressed; no fault follows it. */
+  | { readonly kind: 'stop'; readonly atMs: number };
+
+/** One step: its seconds, whether it is skipped, and for a short text its length (2 to 5). */
+export type FidelityStep = readonly [seconds: number, skipped: boolean, shortLength?: number];
 
 export interface FidelityCase {
-  /** Groups of treatments, each a list of [seconds, skipped] steps. */
-  readonly groups: readonly (readonly (readonly (readonly [number, boolean])[])[])[];
+  /** Groups of treatments, each a list of steps. */
+  readonly groups: readonly (readonly (readonly FidelityStep[])[])[];
   readonly loop: boolean;
   readonly faults: readonly Fault[];
   /** Seed of the answer delays (20 to 300 ms each). */
@@ -46,17 +72,43 @@ export interface FidelityVerdict {
   readonly received: readonly string[];
   /** The run log. */
   readonly log: string;
+  /**
+   * After a Stop pressed while the unit could be reached, "s" is the last instruction it received,
+   * and nothing went out after it; true when Stop was not pressed.
+   */
+  readonly stopHeard: boolean;
 }
 
-/** The program texts of a case: every step gets a frequency of its own, so that steps can be told apart. */
-export function programTexts(c: FidelityCase): string[][] {
+/** Characters of a short step's frequency field: neither "a" (a skipped step) nor "x" (sent as "1"). */
+const FREQUENCY_CHARACTERS = '0123456789bcdefghijklmnopqrstuvwyz';
+
+/** A short step text of `length` characters (2 to 5) for one-digit `seconds`, told apart by `frequency`. */
+function shortStep(frequency: number, seconds: number, length: number): string {
+  let field = '';
+  for (let n = frequency; field.length < length - 2; n = Math.floor(n / FREQUENCY_CHARACTERS.length))
+    field += FREQUENCY_CHARACTERS[n % FREQUENCY_CHARACTERS.length];
+  return `${field};${seconds}`;
+}
+
+/**
+ * The program texts of a case: every step gets a frequency of its own, so that steps can be told
+ * apart; a two-character step (";5") has none, and is made three characters long where it would
+ * follow a step of the same text.
+ */
+export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   let frequency = 100;
+  let previous = '';
   return c.groups.map((treatments) =>
     treatments.map((steps) =>
       steps
-        .map(([seconds, skipped]) => {
+        .map(([seconds, skipped, shortLength]) => {
           frequency += 1;
-          return `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          if (shortLength === undefined || skipped)
+            return `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          let text = shortStep(frequency, seconds, shortLength);
+          if (text === previous) text = shortStep(frequency, seconds, shortLength + 1);
+          previous = text;
+          return text;
         })
         .join('+'),
     ),
@@ -68,7 +120,7 @@ function expectedSteps(texts: readonly (readonly string[])[]): string[] {
     treatments.flatMap((freq) =>
       freq
         .split('+')
-        .filter((step) => !step.includes('a'))
+        .filter((step) => !isSkippedStep(step))
         .map(toInstruction),
     ),
   );
@@ -104,7 +156,46 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
       sim.hideServicesUntilReconnect();
       sim.failNextWrite(1);
       return 20_000;
+    case 'loss at notify switch':
+      if (fault.atMs > 0) {
+        sim.dropLinkAtNextNotifySwitch(fault.forMs);
+        sim.failNextWrite(1);
+      }
+      return fault.forMs + 20_000;
+    case 'slow discovery':
+      if (fault.atMs > 0) {
+        sim.setDiscoveryLatency(fault.forMs);
+        sim.failNextWrite(1);
+      }
+      return 4 * fault.forMs + 10_000;
+    case 'back without service':
+      sim.hideServicesUntilRelink(fault.notFoundError ? 'NotFoundError' : 'empty');
+      sim.dropLink();
+      await h.advance(fault.forMs);
+      sim.comeBackInRange();
+      return fault.forMs + 25_000;
+    case 'write lost':
+      sim.loseWrites(1);
+      return 10_000;
+    case 'replayed value':
+      sim.replayLastValueOnSubscribe();
+      return 0;
+    case 'stop':
+      h.page.pressStop();
+      return 0;
   }
+}
+
+/** A step's place in the walk: the steps received may stop short of the program's after a Stop. */
+function matchesWalk(
+  steps: readonly string[],
+  expected: readonly string[],
+  loop: boolean,
+  whole: boolean,
+): boolean {
+  if (!steps.every((s, i) => s === expected[loop ? i % expected.length : i])) return false;
+  if (!whole) return steps.length <= (loop ? Number.POSITIVE_INFINITY : expected.length);
+  return loop ? steps.length > expected.length : steps.length === expected.length;
 }
 
 /** Runs one case to its end (loop off) or for one and a half rounds and more (loop on). */
@@ -117,24 +208,43 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     treatmentGroups: programOf(texts),
     link: 'connected',
     loop: c.loop,
-    beforeInitialise: (sim) =>
+    beforeInitialise: (sim) => {
       sim.simulator.setAckLatency(() =>
         answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
-      ),
+      );
+      // These hit the first discovery when at 0.
+      for (const fault of c.faults) {
+        if (fault.atMs !== 0) continue;
+        if (fault.kind === 'loss at notify switch') sim.simulator.dropLinkAtNextNotifySwitch(fault.forMs);
+        if (fault.kind === 'slow discovery') sim.simulator.setDiscoveryLatency(fault.forMs);
+      }
+    },
     lateTimers: { seed: c.seed, maxMs: c.latenessMs ?? 0 },
   });
   try {
     let downMs = 0;
+    let stop: { reachable: boolean; seen: number } | undefined;
     for (const fault of [...c.faults].sort((a, b) => a.atMs - b.atMs)) {
       const wait = fault.atMs - h.now();
       if (wait > 0) await h.advance(wait);
+      if (h.closed) break;
+      if (fault.kind === 'stop') {
+        // The unit can be reached when the link is up and the run knows the characteristic.
+        const reachable = h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined;
+        stop = { reachable, seen: h.received().length };
+      }
       downMs += await inject(h, fault);
+      if (stop !== undefined) break;
     }
     // Each step costs its handshake of three sends; the watchdog repeats a lost answer within 10 s.
     const handshakesMs = (expected.length + c.groups.flat().length) * 3 * 900;
     const budgetMs =
       programMs(c) * (c.loop ? 1.6 : 1) + handshakesMs + downMs + 30_000 * (c.faults.length + 1);
-    if (c.loop) {
+    if (stop !== undefined) {
+      await h.advanceUntil(() => h.closed, 15_000, 50);
+      // Nothing may reach the unit after the screen has closed.
+      await h.advance(12_000);
+    } else if (c.loop) {
       await h.advanceUntil(() => stepsReceived(h.received()).length > expected.length + 1, budgetMs, 250);
     } else {
       await h.advanceUntil(() => h.page.logText.includes('all groups completed'), budgetMs, 250);
@@ -143,11 +253,14 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     }
     const received = h.received();
     const steps = stepsReceived(received);
-    const inOrder = c.loop
-      ? steps.length > expected.length && steps.every((s, i) => s === expected[i % expected.length])
-      : steps.length === expected.length && steps.every((s, i) => s === expected[i]);
+    const inOrder = matchesWalk(steps, expected, c.loop, stop === undefined);
+    const afterStop = stop === undefined ? [] : received.slice(stop.seen);
+    const stopHeard =
+      stop === undefined ||
+      !stop.reachable ||
+      (afterStop.at(-1) === 's' && afterStop.indexOf('s') === afterStop.length - 1 && h.closed);
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
-    return { expected, steps, inOrder, aheadMs, received, log: h.page.logText };
+    return { expected, steps, inOrder, aheadMs, received, log: h.page.logText, stopHeard };
   } finally {
     h.end();
   }

@@ -1,5 +1,4 @@
 import { ComplexTimer } from '../engine/ComplexTimer';
-import { STEP_INSTRUCTION_OVER } from '../engine/protocol';
 import type { ConnectionState } from '../platform/types';
 
 /**
@@ -13,9 +12,12 @@ export type UnitEvent =
   | { readonly kind: 'answered'; readonly atMs: number; readonly text: string }
   | { readonly kind: 'link'; readonly atMs: number; readonly state: ConnectionState };
 
-/** A step instruction as opposed to "f", an amplitude letter or "s". */
+/**
+ * A step instruction as opposed to "f", an amplitude letter or "s": the unit tells it by its timing
+ * field, whatever its length.
+ */
 export function isStepInstruction(text: string): boolean {
-  return text.length > STEP_INSTRUCTION_OVER;
+  return text.includes(';');
 }
 
 /** The step instructions the unit received, a step sent again right after itself counted once. */

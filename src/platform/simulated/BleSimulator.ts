@@ -463,6 +463,8 @@ export class BleSimulator {
     const lossMs = enabled ? this.lossAtNotifySwitchMs : undefined;
     if (lossMs !== undefined) {
       this.lossAtNotifySwitchMs = undefined;
+      // The switch-on did not reach the unit: its notifications stay off.
+      this.device(characteristic.deviceId).link.notifying.clear();
       this.dropLink(characteristic.deviceId);
       setTimeout(() => this.comeBackInRange(characteristic.deviceId), lossMs);
     }

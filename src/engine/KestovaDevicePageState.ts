@@ -1,25 +1,35 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../debugConsole';
+import type { BleCharacteristic, BleService, ConnectionState, DeviceHandle } from '../platform/types';
+import type { TimerHandle } from './clock';
 import { printFailure, required } from './failure';
-import { WATCHDOG_INTERVAL_MS } from './protocol';
+import { RunContext, type KestovaDevicePageDeps } from './runContext';
 import { RunControls } from './RunControls';
+import { RunCountdowns } from './RunCountdowns';
+import { RunLogBook } from './RunLogBook';
+import { RunSequencer } from './RunSequencer';
+import { instructionOf } from './slot';
+import { Subscribable } from './Subscribable';
+import { forwardFields, type ForwardedFields } from './facadeFields';
 import { formatHms } from './timeTexts';
+import { UnitLink } from './UnitLink';
+import { Watchdog } from './watchdog';
 
-export type { KestovaDevicePageDeps } from './RunStateCore';
+export type { KestovaDevicePageDeps, RunTiming } from './runContext';
 
 /**
  * The run screen's state object: the program being run, the link to the unit with its stop-and-wait
  * instruction protocol and watchdog, the sequencer over groups, treatments and steps, the three
- * countdowns and the run log. Each concern lives in a layer of its own, one file each, which this
- * class completes:
+ * countdowns and the run log. It is a facade over parts that each own their concern:
  *
- * - `RunStateCore`: what the state was built with, its life, redraw requests;
- * - `RunLogState`: the run log;
+ * - `RunContext`: what the state was built with, its clock and timing, its life;
+ * - `RunLogBook`: the run log;
  * - `RunCountdowns`: the program, treatment and step countdowns and the ring animation;
  * - `RunSequencer`: the walk over groups, treatments and steps, and the countdowns' expiries;
- * - `UnitLink`: the sender, the acknowledgement handler, the watchdog and the connection control;
+ * - `UnitLink`: the stop-and-wait slot (`slot.ts`), the characteristic finder, the watchdog and the
+ *   connection control;
  * - `RunControls`: the screen's controls and the dark overlay;
- * - here: set-up and teardown, and the time texts.
+ * - here: set-up and teardown, the time texts, and every field and operation under its old name.
  *
  * Life: construct (reads the unit from `SingleTone`), `initialise()` once when the screen is shown,
  * `dispose()` once when it goes. Both are guarded, and a disposed state cannot be initialised again:
@@ -31,19 +41,64 @@ export type { KestovaDevicePageDeps } from './RunStateCore';
  * screen calls `onConnectionControlRefresh` on every refresh while the normal view is shown, never
  * from a render or an animation tick.
  */
-export class KestovaDevicePageState extends RunControls {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its fields are forwarded
+export class KestovaDevicePageState extends Subscribable {
+  readonly device: DeviceHandle;
+
+  private readonly _run: RunContext;
+  private readonly _log: RunLogBook;
+  private readonly _countdowns: RunCountdowns;
+  private readonly _sequencer: RunSequencer;
+  private readonly _link: UnitLink;
+  private readonly _controls: RunControls;
+  private readonly _watchdog: Watchdog;
+  private _version = 0;
   private _lifecycleSubscription: Subscription | undefined;
+
+  /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
+  constructor(deps: KestovaDevicePageDeps) {
+    super();
+    const run = new RunContext(deps);
+    this._run = run;
+    this.device = run.device;
+    this._log = new RunLogBook(run);
+    this._countdowns = new RunCountdowns(run);
+    const refresh = () => this._requestRefresh();
+    this._sequencer = new RunSequencer(run, this._countdowns, this._log, {
+      send: (instruction) => void this._link.send(instruction),
+      refresh,
+      notify: () => this.notify(),
+      completed: () => this._link.completed(),
+    });
+    this._link = new UnitLink(run, this._countdowns, this._log, this._sequencer, {
+      amplitudeInstruction: () => this._controls.amplitudeInstruction,
+      acknowledgeNotice: () => this._controls.acknowledgeNotice(),
+    });
+    this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
+    this._watchdog = new Watchdog(run, this._link);
+  }
+
+  /** The watchdog's interval. */
+  get timer(): TimerHandle | undefined {
+    return this._watchdog.timer;
+  }
+
+  /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
 
   /** Sets the run up: connect, collect and start the program, log, watchdog, locks. Runs once. */
   initialise(): void {
-    if (this._initialised || this._disposed) return;
-    this._initialised = true;
+    const run = this._run;
+    if (run.initialised || run.disposed) return;
+    run.initialised = true;
 
-    this._lifecycleSubscription = this._platform.lifecycle.state$.subscribe((state) => {
-      if (!this._disposed) debugPrint(`activity state: ${state}`);
+    this._lifecycleSubscription = run.platform.lifecycle.state$.subscribe((state) => {
+      if (!run.disposed) debugPrint(`activity state: ${state}`);
     });
-    this._platform.ble.connect(this.device).catch((e: unknown) => this._printUnlessDisposed('connect', e));
-    this._followLink();
+    run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+    this._link.follow();
     try {
       this.collectTreatmentData();
     } catch (e) {
@@ -53,14 +108,12 @@ export class KestovaDevicePageState extends RunControls {
     this.saveLogStringToObject(`${this.getCurrentDate()} Init state called\n`);
     this.saveLogStringToObject(`${this.getCurrentDate()}Running fresh\n`);
     void this.getSavedValue();
-    this.timer = setInterval(() => {
-      void this.someFunction();
-    }, WATCHDOG_INTERVAL_MS);
+    this._watchdog.start();
     this.loopEnabled = true;
     void this.someFunction();
-    this._platform.screen.lockPortrait().catch(() => undefined);
-    this._replaceController(this.totalSeconds);
-    this._platform.screen.keepAwake().catch(() => undefined);
+    run.platform.screen.lockPortrait().catch(() => undefined);
+    this._countdowns.replaceController(this.totalSeconds);
+    run.platform.screen.keepAwake().catch(() => undefined);
   }
 
   /**
@@ -69,27 +122,26 @@ export class KestovaDevicePageState extends RunControls {
    * still waiting out its delay makes its write and nothing else.
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    const run = this._run;
+    if (run.disposed) return;
+    run.disposed = true;
+    run.life.abort();
 
     try {
-      this._platform.ble.disconnect(this.device).catch((e: unknown) => printFailure('disconnect', e));
+      run.platform.ble.disconnect(this.device).catch((e: unknown) => printFailure('disconnect', e));
       required(this.groupTimer, 'groupTimer').pause();
       required(this.stepTimer, 'stepTimer').pause();
       required(this.totalTimer, 'totalTimer').pause();
     } catch (e) {
       printFailure('dispose', e);
     }
-    clearInterval(this.timer);
-    this._controller?.release();
+    this._watchdog.stop();
+    this._countdowns.ring?.release();
     this.saveLogStringToObject(`${this.getCurrentDate()} All info saved and Disposed`);
-    this._controller = undefined;
-    this.stepTimer = undefined;
-    this.totalTimer = undefined;
-    this.groupTimer = undefined;
+    this._countdowns.release();
     this.stepInProgress = undefined;
     this._lifecycleSubscription?.unsubscribe();
-    this._leaveLink();
+    this._link.leave();
   }
 
   /** The program's time left, H:MM:SS. */
@@ -107,4 +159,134 @@ export class KestovaDevicePageState extends RunControls {
       return '00:00';
     }
   }
+
+  /** Asks the screen to redraw from the fields. */
+  private _requestRefresh(): void {
+    if (this._run.disposed) return;
+    this._version += 1;
+    this._run.host.refresh();
+    this.notify();
+  }
+
+  // ---- the log ----
+  getCurrentDate(): string {
+    return this._log.getCurrentDate();
+  }
+  saveLogStringToObject(line: string): void {
+    this._log.save(line);
+  }
+  setupLogRelatedThings(): Promise<void> {
+    return this._log.setup(() => this.treatmentNames);
+  }
+
+  // ---- the countdowns ----
+  get controller() {
+    return this._countdowns.controller;
+  }
+
+  // ---- the walk ----
+  collectTreatmentData(): void {
+    this._sequencer.collectTreatmentData();
+  }
+  startTreatmentNow(): void {
+    this._sequencer.startTreatmentNow();
+  }
+  checkIfGroupHasNextAndProcess(): void {
+    this._sequencer.checkIfGroupHasNextAndProcess();
+  }
+  checkIfStringHasNextAndProcess(): void {
+    this._sequencer.checkIfStringHasNextAndProcess();
+  }
+  onStepTimerExpired(): void {
+    this._sequencer.onStepTimerExpired();
+  }
+  onGroupTimerExpired(): void {
+    this._sequencer.onGroupTimerExpired();
+  }
+  onTotalTimerExpired(): void {
+    this._sequencer.onTotalTimerExpired();
+  }
+
+  // ---- the link ----
+  get lastInstruction(): string {
+    return this._link.slot.last?.text ?? '';
+  }
+  get lastFreqInstruction(): string {
+    return this._link.slot.step?.text ?? '';
+  }
+  get pendingInstruction(): string {
+    return this._link.pendingInstruction;
+  }
+  get ackPending(): boolean {
+    return this._link.slot.ackPending;
+  }
+  get resumePending(): boolean {
+    return this._link.slot.resumePending;
+  }
+  get serviceUuid(): string {
+    return this._link.finder.serviceUuid;
+  }
+  get characteristicUuid(): string {
+    return this._link.finder.characteristicUuid;
+  }
+  connectionStates(): ReturnType<UnitLink['connectionStates']> {
+    return this._link.connectionStates();
+  }
+  /** Hands one instruction to the sender, known by its text; no caller needs to wait for it. */
+  _sendInstruction(text: string): Promise<void> {
+    return this._link.send(instructionOf(text, this.amplitudeInstruction));
+  }
+  /** One watchdog pass. */
+  someFunction(): Promise<void> {
+    return this._watchdog.pass();
+  }
+  discoverServices(): Promise<BleService[]> {
+    return this._link.finder.discoverServices();
+  }
+  _setNotification(characteristic: BleCharacteristic): Promise<void> {
+    return this._link.setNotification(characteristic);
+  }
+  _onNotification(value: Uint8Array): void {
+    this._link.onNotification(value);
+  }
+  onConnectionControlRefresh(state: ConnectionState): void {
+    this._link.onConnectionControlRefresh(state);
+  }
+
+  // ---- the controls ----
+  getSavedValue(): Promise<void> {
+    return this._controls.getSavedValue();
+  }
+  pressConnectionControl(state: ConnectionState): void {
+    this._controls.pressConnectionControl(state);
+  }
+  pressStop(): void {
+    this._controls.pressStop();
+  }
+  pressBack(): void {
+    this._controls.pressBack();
+  }
+  toggleLoop(): void {
+    this._controls.toggleLoop();
+  }
+  chooseAmplitude(level: number): Promise<boolean> {
+    return this._controls.chooseAmplitude(level);
+  }
+  pressBrightness(): void {
+    this._controls.pressBrightness();
+  }
+  exitDarkMode(): void {
+    this._controls.exitDarkMode();
+  }
+  acknowledgeNotice(): void {
+    this._controls.acknowledgeNotice();
+  }
+  setBrightness(value: number): Promise<void> {
+    return this._controls.setBrightness(value);
+  }
 }
+
+// The plain fields of the parts, under their old names on the facade (see `facadeFields.ts`).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- accessors, defined below
+export interface KestovaDevicePageState extends ForwardedFields {}
+forwardFields(KestovaDevicePageState.prototype);

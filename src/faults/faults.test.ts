@@ -490,7 +490,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
   }
 
   // A loss while notifications are being switched on, back before the write of the instruction.
-  it.fails.each([50, 200, 350])(
+  it.each([50, 200, 350])(
     'a %i ms loss starting at the first discovery: a one-step program still completes',
     async (forMs) => {
       await expectFaithful({
@@ -500,7 +500,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
       });
     },
   );
-  it.fails.each([
+  it.each([
     [8_000, 200],
     [9_300, 200],
     [21_000, 350],
@@ -521,7 +521,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
     expect(verdict.inOrder, `received ${verdict.received.join(' ')}`).toBe(true);
     expect(verdict.aheadMs).toBe(0);
   };
-  it.fails.each([8_000, 9_250, 11_500, 22_300])(
+  it.each([8_000, 9_250, 11_500, 22_300])(
     'the link back without the service at %i ms, discovery failing with NotFoundError, is made anew',
     (atMs) => backWithoutService(atMs, true),
   );
@@ -531,7 +531,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
   );
 
   // Stop within about a second after the link is back: "s" must not be replaced by the resumption's "f".
-  it.fails.each(Array.from({ length: 8 }, (_, k) => 10_120 + k * 125))(
+  it.each(Array.from({ length: 8 }, (_, k) => 10_120 + k * 125))(
     'Stop at %i ms, just after a 2 s loss: the unit gets "s", and nothing after it',
     async (atMs) => {
       await expectFaithful({
@@ -545,7 +545,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
   );
 
   // A discovery slower than the watchdog period: one pass at a time, nothing after the end.
-  it.fails.each([
+  it.each([
     [0, 5_500],
     [0, 6_000],
     [0, 7_000],
@@ -566,7 +566,7 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
   });
 
   // Short step texts: each is a step by who handed it over, and the interrupted one is sent again.
-  it.fails.each([2, 3, 4, 5])(
+  it.each([2, 3, 4, 5])(
     'a loss in the middle of a %i-character step resends that step',
     async (length) => {
       await expectFaithful({
@@ -594,7 +594,7 @@ describe('short step texts, as the unit runs them', () => {
         await h.advanceTo(loss.atMs);
         await dropLinkFor(loss.forMs)(h);
       }
-      const ended = await h.advanceUntil(() => h.page.programComplete, 120_000, 50);
+      const ended = await runToEnd(h);
       return { ended, received: withoutRepeats(h.received()), runs: h.stepRuns() };
     } finally {
       h.end();
@@ -605,32 +605,32 @@ describe('short step texts, as the unit runs them', () => {
     runs.forEach((run, i) => expect(Math.abs(run.ms - expected[i][1]), run.text).toBeLessThanOrEqual(1000));
   };
 
-  it.fails('a three-character step runs after its answer and the program ends', async () => {
+  it('a three-character step runs after its answer and the program ends', async () => {
     const run = await runProgram('$728;6:1;5#+1;5');
     expect(run.ended).toBe(true);
-    expect(run.received).toEqual(['f', LETTER, '$728;6:1;5w', 'f', LETTER, '1;5']);
+    expect(run.received).toEqual(['f', LETTER, '$728;6:1;5w', 'f', LETTER, '1;5', 's']);
     within(run.runs, [
       ['$728;6:1;5w', 6000],
       ['1;5', 5000],
     ]);
   });
 
-  it.fails('a five-character step interrupted by a lost link is the one sent again', async () => {
+  it('a five-character step interrupted by a lost link is the one sent again', async () => {
     const run = await runProgram('$728;20:1;5#+9;9;#', { atMs: 26_000, forMs: 2000 });
     expect(run.ended).toBe(true);
-    expect(run.received).toEqual(['f', LETTER, A, 'f', LETTER, '9;9;w', 'f', LETTER, '9;9;w']);
+    expect(run.received).toEqual(['f', LETTER, A, 'f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 's']);
     within(run.runs, [
       [A, 20_000],
       ['9;9;w', 9000],
     ]);
   });
 
-  it.fails(
+  it(
     'a short first step interrupted by a lost link runs its time left, and the next step its whole time',
     async () => {
       const run = await runProgram('9;9;#+$728;20:1;5#', { atMs: 5_000, forMs: 2000 });
       expect(run.ended).toBe(true);
-      expect(run.received).toEqual(['f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 'f', LETTER, A]);
+      expect(run.received).toEqual(['f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 'f', LETTER, A, 's']);
       within(run.runs, [
         ['9;9;w', 9000],
         [A, 20_000],

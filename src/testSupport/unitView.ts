@@ -1,3 +1,4 @@
+import type { Clock } from '../engine/clock';
 import { ComplexTimer } from '../engine/ComplexTimer';
 import type { ConnectionState } from '../platform/types';
 
@@ -96,21 +97,22 @@ export function uncoveredMs(spans: readonly Span[], cover: readonly Span[]): num
   return total;
 }
 
-type Method = (this: ComplexTimer, ...args: unknown[]) => unknown;
-
 /**
- * Watches every countdown made from now on: the stretches in which any of them was running (merged),
- * on the clock `now`. `stop` ends the watch and gives the stretches, one still open closed at that moment.
+ * Watches every countdown the run makes through `countdown` (its countdown factory): the stretches in
+ * which any of them was running (merged), on the clock `now`. `stop` ends the watch and gives the
+ * stretches, one still open closed at that moment.
  */
-export function watchCountdowns(now: () => number): { running(): Span[]; stop(): void } {
-  const prototype = ComplexTimer.prototype as unknown as Record<string, Method>;
-  const original = {
-    start: prototype._startTimer,
-    pause: prototype._pauseTimer,
-    expire: prototype._expireTimer,
-  };
+export function watchCountdowns(now: () => number): {
+  countdown(durationMs: number, clock: Clock): ComplexTimer;
+  running(): Span[];
+  stop(): void;
+} {
   const runningSince = new Map<ComplexTimer, number>();
   const spans: Span[] = [];
+  let watching = true;
+  const started = (timer: ComplexTimer) => {
+    if (watching && timer.isActive && !runningSince.has(timer)) runningSince.set(timer, now());
+  };
   const ended = (timer: ComplexTimer) => {
     const from = runningSince.get(timer);
     if (from === undefined) return;
@@ -118,25 +120,36 @@ export function watchCountdowns(now: () => number): { running(): Span[]; stop():
     const to = now();
     if (to > from) spans.push({ from, to });
   };
-  prototype._startTimer = function (this: ComplexTimer, ...args) {
-    const result = original.start.apply(this, args);
-    if (!runningSince.has(this)) runningSince.set(this, now());
-    return result;
-  };
-  prototype._pauseTimer = function (this: ComplexTimer, ...args) {
-    ended(this);
-    return original.pause.apply(this, args);
-  };
-  prototype._expireTimer = function (this: ComplexTimer, ...args) {
-    ended(this);
-    return original.expire.apply(this, args);
-  };
   return {
+    countdown(durationMs, clock) {
+      // Its public moves are watched: resume, pause, cancel, and the expiry through its action.
+      const timer = new ComplexTimer(durationMs, clock);
+      started(timer);
+      const { pause, resume, cancel, onTimeout } = timer;
+      timer.pause = () => {
+        ended(timer);
+        pause.call(timer);
+      };
+      timer.resume = () => {
+        resume.call(timer);
+        started(timer);
+      };
+      timer.cancel = () => {
+        ended(timer);
+        cancel.call(timer);
+      };
+      const expired = () => ended(timer);
+      onTimeout.call(timer, expired);
+      timer.onTimeout = (callback) =>
+        onTimeout.call(timer, (t) => {
+          expired();
+          callback(t);
+        });
+      return timer;
+    },
     running: () => union([...spans, ...[...runningSince.values()].map((from) => ({ from, to: now() }))]),
     stop: () => {
-      prototype._startTimer = original.start;
-      prototype._pauseTimer = original.pause;
-      prototype._expireTimer = original.expire;
+      watching = false;
     },
   };
 }

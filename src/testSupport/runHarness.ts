@@ -28,6 +28,7 @@ import {
   type SimulatorOptions,
 } from '../platform/simulated';
 import { fakeRingFactory, type FakeRing } from './fakeRing';
+import type { Clock } from '../engine/clock';
 import { lateClock } from './lateTimers';
 import {
   isStepInstruction,
@@ -232,7 +233,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
     ringControllerFactory: factory,
     host,
     ...(options.lateTimers ? { clock: lateClock(options.lateTimers.seed, options.lateTimers.maxMs) } : {}),
-    ...(countdowns ? { countdown: countdowns.countdown } : {}),
+    ...(countdowns ? { countdown: (ms: number, clock: Clock) => countdowns.countdown(ms, clock) } : {}),
   });
 
   // The unit's side of the record: its answers and its link, beside what it received.

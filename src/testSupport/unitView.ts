@@ -125,23 +125,26 @@ export function watchCountdowns(now: () => number): {
       // Its public moves are watched: resume, pause, cancel, and the expiry through its action.
       const timer = new ComplexTimer(durationMs, clock);
       started(timer);
-      const { pause, resume, cancel, onTimeout } = timer;
+      const pause = timer.pause.bind(timer);
+      const resume = timer.resume.bind(timer);
+      const cancel = timer.cancel.bind(timer);
+      const onTimeout = timer.onTimeout.bind(timer);
       timer.pause = () => {
         ended(timer);
-        pause.call(timer);
+        pause();
       };
       timer.resume = () => {
-        resume.call(timer);
+        resume();
         started(timer);
       };
       timer.cancel = () => {
         ended(timer);
-        cancel.call(timer);
+        cancel();
       };
       const expired = () => ended(timer);
-      onTimeout.call(timer, expired);
+      onTimeout(expired);
       timer.onTimeout = (callback) =>
-        onTimeout.call(timer, (t) => {
+        onTimeout((t) => {
           expired();
           callback(t);
         });

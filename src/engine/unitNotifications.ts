@@ -36,9 +36,13 @@ export class UnitNotifications {
       await this._run.platform.ble.setNotifyValue(characteristic, true);
       if (this._run.disposed) return;
       this._subscription?.unsubscribe();
-      this._subscription = this._run.platform.ble
-        .value$(characteristic)
-        .subscribe((value) => this._events.value(value));
+      // A value delivered while the subscription is being made is the characteristic's stored one,
+      // replayed: an answer to something long gone, which would be taken for the pending one's.
+      let subscribing = true;
+      this._subscription = this._run.platform.ble.value$(characteristic).subscribe((value) => {
+        if (!subscribing) this._events.value(value);
+      });
+      subscribing = false;
       this._settled(characteristic, true);
     } catch (e) {
       printFailure('_setNotification', e);

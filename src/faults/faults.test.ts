@@ -566,24 +566,21 @@ describe('faults at the seams of the stop-and-wait slot, swept across the watchd
   });
 
   // Short step texts: each is a step by who handed it over, and the interrupted one is sent again.
-  it.each([2, 3, 4, 5])(
-    'a loss in the middle of a %i-character step resends that step',
-    async (length) => {
-      await expectFaithful({
-        ...base,
-        groups: [
+  it.each([2, 3, 4, 5])('a loss in the middle of a %i-character step resends that step', async (length) => {
+    await expectFaithful({
+      ...base,
+      groups: [
+        [
           [
-            [
-              [6, false],
-              [8, false, length],
-              [6, false],
-            ],
+            [6, false],
+            [8, false, length],
+            [6, false],
           ],
         ],
-        faults: [{ kind: 'link lost', atMs: 12_000, forMs: 2000 }],
-      });
-    },
-  );
+      ],
+      faults: [{ kind: 'link lost', atMs: 12_000, forMs: 2000 }],
+    });
+  });
 });
 
 describe('short step texts, as the unit runs them', () => {
@@ -625,16 +622,13 @@ describe('short step texts, as the unit runs them', () => {
     ]);
   });
 
-  it(
-    'a short first step interrupted by a lost link runs its time left, and the next step its whole time',
-    async () => {
-      const run = await runProgram('9;9;#+$728;20:1;5#', { atMs: 5_000, forMs: 2000 });
-      expect(run.ended).toBe(true);
-      expect(run.received).toEqual(['f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 'f', LETTER, A, 's']);
-      within(run.runs, [
-        ['9;9;w', 9000],
-        [A, 20_000],
-      ]);
-    },
-  );
+  it('a short first step interrupted by a lost link runs its time left, and the next step its whole time', async () => {
+    const run = await runProgram('9;9;#+$728;20:1;5#', { atMs: 5_000, forMs: 2000 });
+    expect(run.ended).toBe(true);
+    expect(run.received).toEqual(['f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 'f', LETTER, A, 's']);
+    within(run.runs, [
+      ['9;9;w', 9000],
+      [A, 20_000],
+    ]);
+  });
 });

@@ -40,6 +40,13 @@ export type Fault =
   | { readonly kind: 'write lost'; readonly atMs: number }
   /** From now on a new subscription to the unit's notifications first gets the last value again. */
   | { readonly kind: 'replayed value'; readonly atMs: number }
+  /** From now on losses are reported `lateMs` after they happen; the link drops for `forMs`. */
+  | {
+      readonly kind: 'late loss report';
+      readonly atMs: number;
+      readonly lateMs: number;
+      readonly forMs: number;
+    }
   /** Stop pressed; no fault follows it. */
   | { readonly kind: 'stop'; readonly atMs: number };
 
@@ -82,18 +89,22 @@ export interface FidelityVerdict {
 /** Characters of a short step's frequency field: neither "a" (a skipped step) nor "x" (sent as "1"). */
 const FREQUENCY_CHARACTERS = '0123456789bcdefghijklmnopqrstuvwyz';
 
-/** A short step text of `length` characters (2 to 5) for one-digit `seconds`, told apart by `frequency`. */
+/**
+ * A short step text of `length` characters (2 to 5) for one-digit `seconds`, told apart by
+ * `frequency`: ";5" and "b;5", or with a closing ";#" (";5;#", "b;5;#"), which a step followed by
+ * another needs for the program's total to read it (one without is read together with the next).
+ */
 function shortStep(frequency: number, seconds: number, length: number): string {
-  let field = '';
-  for (let n = frequency; field.length < length - 2; n = Math.floor(n / FREQUENCY_CHARACTERS.length))
-    field += FREQUENCY_CHARACTERS[n % FREQUENCY_CHARACTERS.length];
-  return `${field};${seconds}`;
+  const end = length >= 4 ? ';#' : '';
+  const field = length % 2 === 1 ? FREQUENCY_CHARACTERS[frequency % FREQUENCY_CHARACTERS.length] : '';
+  return `${field};${seconds}${end}`;
 }
 
 /**
  * The program texts of a case: every step gets a frequency of its own, so that steps can be told
- * apart; a two-character step (";5") has none, and is made three characters long where it would
- * follow a step of the same text.
+ * apart. A step of two or three characters has no room for its ";#": it comes only last in its
+ * treatment, and is made two characters longer elsewhere; one that would follow a step of the same
+ * text is made one character longer.
  */
 export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   let frequency = 100;
@@ -101,13 +112,16 @@ export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   return c.groups.map((treatments) =>
     treatments.map((steps) =>
       steps
-        .map(([seconds, skipped, shortLength]) => {
+        .map(([seconds, skipped, shortLength], i) => {
           frequency += 1;
           if (shortLength === undefined || skipped)
             return `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
-          let text = shortStep(frequency, seconds, shortLength);
-          if (text === previous) text = shortStep(frequency, seconds, shortLength + 1);
-          previous = text;
+          let length = shortLength < 4 && i < steps.length - 1 ? shortLength + 2 : shortLength;
+          if (toInstruction(shortStep(frequency, seconds, length)) === previous)
+            length += length === 5 ? -1 : 1;
+          if (length < 4 && i < steps.length - 1) length += 2;
+          const text = shortStep(frequency, seconds, length);
+          previous = toInstruction(text);
           return text;
         })
         .join('+'),
@@ -180,11 +194,24 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
     case 'replayed value':
       sim.replayLastValueOnSubscribe();
       return 0;
+    case 'late loss report':
+      sim.delayLossReports(fault.lateMs);
+      sim.dropLink();
+      await h.advance(fault.forMs);
+      sim.comeBackInRange();
+      return fault.forMs + fault.lateMs;
     case 'stop':
       h.page.pressStop();
       return 0;
   }
 }
+
+const ARMS_WRITE_FAULT = new Set<Fault['kind']>([
+  'stale services',
+  'loss at notify switch',
+  'slow discovery',
+  'write lost',
+]);
 
 /** A step's place in the walk: the steps received may stop short of the program's after a Stop. */
 function matchesWalk(
@@ -224,15 +251,28 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   try {
     let downMs = 0;
     let stop: { reachable: boolean; seen: number } | undefined;
+    // A fault that makes the next write fail or vanish, and what had gone out when it was armed.
+    let armed: { received: number; failures: number } | undefined;
+    const writeFailures = () =>
+      h.console.filter((line) => line.startsWith('KestovaDevice write failed')).length;
     for (const fault of [...c.faults].sort((a, b) => a.atMs - b.atMs)) {
       const wait = fault.atMs - h.now();
       if (wait > 0) await h.advance(wait);
       if (h.closed) break;
       if (fault.kind === 'stop') {
-        // The unit can be reached when the link is up and the run knows the characteristic.
-        const reachable = h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined;
+        // The unit can be reached when the link is up and the run knows the characteristic, unless
+        // the write of "s" is the one an earlier fault makes fail or vanish.
+        const victim =
+          armed !== undefined && armed.received === h.received().length && armed.failures === writeFailures();
+        const reachable =
+          h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined && !victim;
         stop = { reachable, seen: h.received().length };
       }
+      // At 0 the loss and the slow discovery are armed for the first discovery instead.
+      const atStart =
+        fault.atMs === 0 && (fault.kind === 'loss at notify switch' || fault.kind === 'slow discovery');
+      if (ARMS_WRITE_FAULT.has(fault.kind) && !atStart)
+        armed = { received: h.received().length, failures: writeFailures() };
       downMs += await inject(h, fault);
       if (stop !== undefined) break;
     }
@@ -266,10 +306,10 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   }
 }
 
-const treatment = fc.array(fc.tuple(fc.integer({ min: 1, max: 30 }), fc.integer({ min: 0, max: 6 })), {
-  minLength: 1,
-  maxLength: 3,
-});
+const treatment = fc.array(
+  fc.tuple(fc.integer({ min: 1, max: 30 }), fc.integer({ min: 0, max: 6 }), fc.integer({ min: 2, max: 5 })),
+  { minLength: 1, maxLength: 3 },
+);
 
 const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
   fc.oneof(
@@ -291,9 +331,37 @@ const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
       forMs: fc.integer({ min: 1000, max: 30_000 }),
     }),
     fc.record({ kind: fc.constant('stale services' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({
+      kind: fc.constant('loss at notify switch' as const),
+      atMs: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: horizonMs })),
+      forMs: fc.integer({ min: 20, max: 3000 }),
+    }),
+    fc.record({
+      kind: fc.constant('slow discovery' as const),
+      atMs: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: horizonMs })),
+      forMs: fc.integer({ min: 4000, max: 12_000 }),
+    }),
+    fc.record({
+      kind: fc.constant('back without service' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      forMs: fc.integer({ min: 100, max: 6000 }),
+      notFoundError: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('write lost' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({ kind: fc.constant('replayed value' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({
+      kind: fc.constant('late loss report' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      lateMs: fc.integer({ min: 50, max: 2000 }),
+      forMs: fc.integer({ min: 100, max: 6000 }),
+    }),
+    fc.record({ kind: fc.constant('stop' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
   );
 
-/** Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a sixth skipped), loop on and off. */
+/**
+ * Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a seventh skipped, a seventh a
+ * short text of 2 to 5 characters and 1 to 9 s), loop on and off.
+ */
 export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
   .record({
     groups: fc.array(fc.array(treatment, { minLength: 1, maxLength: 5 }), { minLength: 1, maxLength: 5 }),
@@ -305,7 +373,11 @@ export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
   .map(({ groups, ...rest }) => ({
     ...rest,
     groups: groups.map((treatments) =>
-      treatments.map((steps) => steps.map(([seconds, die]) => [seconds, die === 0] as const)),
+      treatments.map((steps) =>
+        steps.map(([seconds, die, length]): FidelityStep =>
+          die === 1 ? [(seconds % 9) + 1, false, length] : [seconds, die === 0],
+        ),
+      ),
     ),
   }))
   // Two sent steps at least, so that the rounds of a loop can be told apart.

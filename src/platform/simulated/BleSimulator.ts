@@ -1,7 +1,10 @@
 import {
   BehaviorSubject,
   Subject,
+  concatMap,
   defer,
+  of,
+  timer,
   distinctUntilChanged,
   filter,
   map,
@@ -113,6 +116,7 @@ export class BleSimulator {
   private serviceMissing: string | undefined;
   private writesToLose = 0;
   private replayOnSubscribe = false;
+  private lossReportLatencyMs = 0;
   private readonly lastValues = new Map<string, Uint8Array>();
 
   constructor(options: SimulatorOptions = {}) {
@@ -193,6 +197,11 @@ export class BleSimulator {
    */
   hideServicesUntilRelink(how = 'empty'): void {
     this.serviceMissing = how;
+  }
+
+  /** From now on the app hears of a lost link `ms` late (0: at once); the link is down meanwhile. */
+  delayLossReports(ms: number): void {
+    this.lossReportLatencyMs = ms;
   }
 
   /** The next `count` writes are taken by the platform but never reach the unit. */
@@ -424,7 +433,14 @@ export class BleSimulator {
   connectionState$(deviceId: string): Observable<ConnectionState> {
     const device = this.devicesById.get(deviceId);
     if (!device) return new BehaviorSubject<ConnectionState>('disconnected').asObservable();
-    return device.link.state.pipe(distinctUntilChanged());
+    return device.link.state.pipe(
+      distinctUntilChanged(),
+      // A loss is reported late while `delayLossReports` says so; what follows it waits its turn.
+      concatMap((state) => {
+        const late = state === 'disconnected' ? this.lossReportLatencyMs : 0;
+        return late > 0 ? timer(late).pipe(map(() => state)) : of(state);
+      }),
+    );
   }
 
   discoverServices(deviceId: string): Promise<BleService[]> {

@@ -439,6 +439,11 @@ describe('Web Bluetooth against an emulated unit', () => {
     const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    const relinked = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        if (message.text().includes('KS service not found, connecting again')) resolve(unit.mark());
+      });
+    });
     const { wire, next, deliveredFor, writesSince } = unitLog(unit, pageErrors);
     try {
       const runFrom = await startRun(page, url, unit);
@@ -449,13 +454,21 @@ describe('Web Bluetooth against an emulated unit', () => {
       const dropFrom = unit.events.length;
       unit.returnWithoutService();
       await unit.dropLink();
-      // Back without the service, the run finds no characteristic for three passes, makes the
-      // link anew, and on that link sends the interrupted step again.
-      const resent = await next(dropFrom, 'write', STEP, 5 * WATCHDOG_MS + 15_000);
+      const back = await next(dropFrom, 'discovered');
+      // Back without the service (Chromium fails the app's discovery with NotFoundError), the run
+      // finds no characteristic for three passes and makes the link anew.
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no relink${wire()}`)), 5 * WATCHDOG_MS),
+      );
+      const relinkedAt = await Promise.race([relinked, timeout]);
+      expect(relinkedAt - back.at, wire()).toBeGreaterThanOrEqual(2 * WATCHDOG_MS - LATE_MS);
+      expect(writesSince(dropFrom), wire()).toEqual([]);
+      // Chromium's emulation keeps its link, and its empty service table, under the page's
+      // reconnection; the unit stands for the fresh link a real one gives, service and all.
+      await unit.dropLink();
+      const resent = await next(dropFrom, 'write', STEP, 3 * WATCHDOG_MS);
       await deliveredFor(resent);
-      expect(writesSince(dropFrom).slice(-3), wire()).toEqual(['f', LETTER, STEP]);
-      const relinked = unit.events.slice(dropFrom).filter((e) => e.kind === 'requested').length;
-      expect(relinked, wire()).toBeGreaterThanOrEqual(2);
+      expect(writesSince(dropFrom), wire()).toEqual(['f', LETTER, STEP]);
       await page
         .getByTestId('connection-line')
         .filter({ hasText: /\bconnected$/ })

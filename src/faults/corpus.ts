@@ -226,3 +226,57 @@ export function corpusDifferences(
   }
   return differences;
 }
+
+/**
+ * What in a case can bring about each stall the slot's state machine mends, by its number in the
+ * list of the change that made it: 1 a loss while notifications are switched on, 2 a link back
+ * without the service, 3 Stop, 4 a step of three characters or fewer, 5 a step of five or fewer
+ * with a fault that makes the run resend, 6 a discovery slower than the watchdog, R a value
+ * replayed on subscribing (taken for an answer).
+ */
+export function triggers(c: CorpusCase): string[] {
+  const steps = c.program
+    .flat()
+    .flatMap((text) => text.split('+'))
+    .filter((step) => !step.split(';')[0].includes('a'));
+  const kinds = new Set(c.faults.map((f) => f.kind));
+  const resending = [
+    'link lost',
+    'back without service',
+    'loss at notify switch',
+    'write lost',
+    'stale services',
+  ];
+  const found: string[] = [];
+  if (kinds.has('loss at notify switch')) found.push('1');
+  if (kinds.has('back without service')) found.push('2');
+  if (kinds.has('stop')) found.push('3');
+  if (steps.some((step) => step.length <= 3)) found.push('4');
+  if (
+    steps.some((step) => step.length <= 5) &&
+    resending.some((kind) => kinds.has(kind as CorpusFault['kind']))
+  )
+    found.push('5');
+  if (kinds.has('slow discovery')) found.push('6');
+  if (kinds.has('replayed value')) found.push('R');
+  return found;
+}
+
+/** The differences as a table: each case, what in it can bring a mended stall about, and both records. */
+export function describeDifferences(differences: readonly CorpusDifference[]): string {
+  // The first 30 instructions of each: where the records part is near their start in every case.
+  const received = (r: CorpusRecord) =>
+    r.received.slice(0, 30).join(' ') + (r.received.length > 30 ? ` … (${r.received.length})` : '');
+  const lines = [
+    '| case | stalls it can hit | program | faults | the unit received before | after |',
+    '| ---- | ----------------- | ------- | ------ | ------------------------ | ----- |',
+  ];
+  for (const d of differences) {
+    const faults = d.case.faults.map((f) => `${f.kind} @${f.atMs}`).join(', ');
+    const program = d.case.program.map((g) => g.join(' / ')).join(' // ') + (d.case.loop ? ' (loop)' : '');
+    lines.push(
+      `| ${d.id} | ${triggers(d.case).join(' ') || 'none'} | \`${program}\` | ${faults} | ${received(d.before)} | ${received(d.after)} |`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}

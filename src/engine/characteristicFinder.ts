@@ -19,6 +19,11 @@ export class CharacteristicFinder {
   readonly characteristicUuid = KS_CHARACTERISTIC_UUID;
   /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
   private _passesWithout = 0;
+  /**
+   * The connect of a link made anew failed (Bluetooth went off meanwhile, say): nothing else asks
+   * for the link any more, so the watchdog asks again.
+   */
+  connectAgain = false;
 
   constructor(
     private readonly _run: RunContext,
@@ -73,6 +78,19 @@ export class CharacteristicFinder {
       .then(() => {
         if (!run.disposed) return ble.connect(run.device);
       })
-      .catch((e: unknown) => run.printUnlessDisposed('connect', e));
+      .catch((e: unknown) => {
+        run.printUnlessDisposed('connect', e);
+        this.connectAgain = !run.disposed;
+      });
+  }
+
+  /** Asks for the link once more after a failed connect of a link made anew. */
+  reconnect(): void {
+    const run = this._run;
+    this.connectAgain = false;
+    run.platform.ble.connect(run.device).catch((e: unknown) => {
+      run.printUnlessDisposed('connect', e);
+      this.connectAgain = !run.disposed;
+    });
   }
 }

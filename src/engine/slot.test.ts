@@ -126,7 +126,7 @@ const rows: Row[] = [
     name: 'a failed write drops the characteristic, and the answer is still awaited',
     from: { ...written(UP, STEP), ackPending: false },
     event: { type: 'writeFailed' },
-    next: { ackPending: true },
+    next: { ackPending: true, lastWritten: '' },
     effects: ['dropCharacteristic'],
   },
   {

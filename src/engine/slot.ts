@@ -193,7 +193,8 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
     case 'written':
       return sendEnded({ ...s, ackPending: true }, []);
     case 'writeFailed':
-      return sendEnded({ ...s, ackPending: true }, [{ type: 'dropCharacteristic' }]);
+      // The write reached no unit: an answer that comes now is an earlier instruction's.
+      return sendEnded({ ...s, ackPending: true, lastWritten: '' }, [{ type: 'dropCharacteristic' }]);
     case 'answer': {
       const pending = pendingOf(s.phase);
       // An answer that comes before the pending instruction went out answers an earlier one.

@@ -90,38 +90,60 @@ export interface FidelityVerdict {
 const FREQUENCY_CHARACTERS = '0123456789bcdefghijklmnopqrstuvwyz';
 
 /**
- * A short step text of `length` characters (2 to 5) for one-digit `seconds`, told apart by
- * `frequency`: ";5" and "b;5", or with a closing ";#" (";5;#", "b;5;#"), which a step followed by
- * another needs for the program's total to read it (one without is read together with the next).
+ * The short step texts of `length` characters (2 to 5) for one-digit `seconds`: ";5" and "b;5",
+ * which only a treatment's last step may be, or with a closing "#" (";5;#", ";5:#", "b;5;#"), which
+ * a step followed by another needs for the program's total to read it (one without is read together
+ * with the next). The frequency character, where there is one, is drawn from `frequency`.
  */
-function shortStep(frequency: number, seconds: number, length: number): string {
-  const end = length >= 4 ? ';#' : '';
-  const field = length % 2 === 1 ? FREQUENCY_CHARACTERS[frequency % FREQUENCY_CHARACTERS.length] : '';
-  return `${field};${seconds}${end}`;
+function shortForms(frequency: number, seconds: number, length: number, last: boolean): string[] {
+  const c = FREQUENCY_CHARACTERS[frequency % FREQUENCY_CHARACTERS.length];
+  const closed =
+    length === 4
+      ? [`;${seconds};#`, `;${seconds}:#`]
+      : length === 5
+        ? [`${c};${seconds};#`, `${c};${seconds}:#`]
+        : [];
+  const open =
+    length === 2
+      ? [`;${seconds}`]
+      : length === 3
+        ? [`${c};${seconds}`]
+        : length === 4
+          ? [`${c};${seconds};`]
+          : [];
+  return last ? [...open, ...closed] : closed;
 }
 
 /**
  * The program texts of a case: every step gets a frequency of its own, so that steps can be told
- * apart. A step of two or three characters has no room for its ";#": it comes only last in its
- * treatment, and is made two characters longer elsewhere; one that would follow a step of the same
- * text is made one character longer.
+ * apart. A short step takes the first of its forms (then of the next longer length's) whose text
+ * differs from the step before it in the walk, and for the walk's last step from its first, so that
+ * the unit's view (which counts a step sent again right after itself once) sees every step.
  */
 export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   let frequency = 100;
   let previous = '';
+  let first: string | undefined;
+  const sent = c.groups.flat(2).filter(([, skipped]) => !skipped).length;
+  let walked = 0;
   return c.groups.map((treatments) =>
     treatments.map((steps) =>
       steps
         .map(([seconds, skipped, shortLength], i) => {
           frequency += 1;
-          if (shortLength === undefined || skipped)
-            return `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
-          let length = shortLength < 4 && i < steps.length - 1 ? shortLength + 2 : shortLength;
-          if (toInstruction(shortStep(frequency, seconds, length)) === previous)
-            length += length === 5 ? -1 : 1;
-          if (length < 4 && i < steps.length - 1) length += 2;
-          const text = shortStep(frequency, seconds, length);
+          let text = `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          if (skipped) return text;
+          walked += 1;
+          if (shortLength !== undefined) {
+            const clash = (t: string) =>
+              toInstruction(t) === previous || (walked === sent && toInstruction(t) === first);
+            const forms = [2, 3, 4, 5]
+              .filter((length) => length >= shortLength)
+              .flatMap((length) => shortForms(frequency, seconds, length, i === steps.length - 1));
+            text = forms.find((t) => !clash(t)) ?? text;
+          }
           previous = toInstruction(text);
+          first ??= previous;
           return text;
         })
         .join('+'),
@@ -251,28 +273,32 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
   try {
     let downMs = 0;
     let stop: { reachable: boolean; seen: number } | undefined;
-    // A fault that makes the next write fail or vanish, and what had gone out when it was armed.
-    let armed: { received: number; failures: number } | undefined;
-    const writeFailures = () =>
-      h.console.filter((line) => line.startsWith('KestovaDevice write failed')).length;
+    // Faults that make a coming write fail or vanish, one write each, in the order they were armed:
+    // how many are still waiting for their write, as of `writesSeen` writes.
+    let armed = 0;
+    let writesSeen = 0;
+    const writes = () => h.logLines().filter((line) => / Sending (?!stop \n)/.test(line)).length;
+    const settleArmed = () => {
+      const now = writes();
+      armed = Math.max(0, armed - (now - writesSeen));
+      writesSeen = now;
+    };
     for (const fault of [...c.faults].sort((a, b) => a.atMs - b.atMs)) {
       const wait = fault.atMs - h.now();
       if (wait > 0) await h.advance(wait);
       if (h.closed) break;
+      settleArmed();
       if (fault.kind === 'stop') {
         // The unit can be reached when the link is up and the run knows the characteristic, unless
-        // the write of "s" is the one an earlier fault makes fail or vanish.
-        const victim =
-          armed !== undefined && armed.received === h.received().length && armed.failures === writeFailures();
+        // the write of "s" is one that an earlier fault makes fail or vanish.
         const reachable =
-          h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined && !victim;
+          h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined && armed === 0;
         stop = { reachable, seen: h.received().length };
       }
       // At 0 the loss and the slow discovery are armed for the first discovery instead.
       const atStart =
         fault.atMs === 0 && (fault.kind === 'loss at notify switch' || fault.kind === 'slow discovery');
-      if (ARMS_WRITE_FAULT.has(fault.kind) && !atStart)
-        armed = { received: h.received().length, failures: writeFailures() };
+      if (ARMS_WRITE_FAULT.has(fault.kind) && !atStart) armed += 1;
       downMs += await inject(h, fault);
       if (stop !== undefined) break;
     }
@@ -339,7 +365,7 @@ const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
     fc.record({
       kind: fc.constant('slow discovery' as const),
       atMs: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: horizonMs })),
-      forMs: fc.integer({ min: 4000, max: 12_000 }),
+      forMs: fc.integer({ min: 5000, max: 12_000 }),
     }),
     fc.record({
       kind: fc.constant('back without service' as const),

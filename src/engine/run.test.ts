@@ -817,3 +817,27 @@ describe('what the link does at its seams', () => {
     expect(Math.abs(runs[1].ms - 3000)).toBeLessThanOrEqual(600);
   });
 });
+
+describe('a link made anew', () => {
+  it('is asked for again at the next pass when its connect was refused, and the step goes on', async () => {
+    const r = await open({ treatmentGroups: manualProgram(30), link: 'connected' });
+    await r.advanceUntil(() => r.page.stepTimer?.isActive === true, 5000, 1);
+    r.sim.simulator.hideServicesUntilRelink('NotFoundError');
+    r.sim.simulator.dropLink();
+    await r.advance(1000);
+    r.sim.simulator.refuseNextConnect(1);
+    r.sim.simulator.comeBackInRange();
+    const relinked = await r.advanceUntil(
+      () => events(r).includes('KS service not found, connecting again \n'),
+      30_000,
+      10,
+    );
+    expect(relinked).toBe(true);
+    await r.advanceUntil(() => r.received().length > 3, 15_000, 10);
+    await r.advance(2000);
+    expect(r.console).toContain(
+      'KestovaDevice connect failed: Error: The platform refused the connection request',
+    );
+    expect(r.received()).toEqual(['f', 'R', '$728;30:1;5w', 'f', 'R', '$728;30:1;5w']);
+  });
+});

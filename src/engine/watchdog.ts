@@ -42,6 +42,8 @@ export class Watchdog {
     try {
       if (!link.isConnected && run.platform.deviceFacts.platform === 'ios') {
         run.platform.ble.connect(run.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+      } else if (!link.isConnected && link.finder.connectAgain) {
+        link.finder.reconnect();
       }
       if (link.ksChar !== undefined) {
         link.watchdogPass(stoodStill);

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { RUN_TIMING } from '../src/engine/runContext';
 import { composeManualStep, splitSteps, toInstruction } from '../src/model/programText';
 import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS, type UnitEvent } from './support/emulatedUnit';
@@ -18,8 +19,7 @@ const SECONDS = '120';
 const STEP = toInstruction(splitSteps(composeManualStep(FREQUENCY, SECONDS, '', 'dn'), '+')[0]);
 /** The letter of the default amplitude level, 3. */
 const LETTER = 'R';
-const SEND_DELAY_MS = 500;
-const WATCHDOG_MS = 5000;
+const { sendDelayMs: SEND_DELAY_MS, watchdogPeriodMs: WATCHDOG_MS } = RUN_TIMING;
 
 const STEP_MS = Number(SECONDS) * 1000;
 /** How late a page timer may fire on a loaded machine (other test runs share it). */
@@ -372,4 +372,93 @@ describe('Web Bluetooth against an emulated unit', () => {
     },
     120_000,
   );
+
+  it.each([0, 250, 500, 750])(
+    'Stop %i ms after the link is back: the unit gets "s", nothing after it, and the screen closes',
+    async (afterMs) => {
+      const { page, url, context } = await app.open('?ble=web');
+      const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      const { wire, next, deliveredFor, writesSince } = unitLog(unit, pageErrors);
+      try {
+        const runFrom = await startWebRun(page, url, unit, FREQUENCY, SECONDS);
+        await deliveredFor(await next(runFrom, 'write', STEP));
+        await page.getByRole('button', { name: 'OK' }).click();
+        await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+
+        const dropFrom = unit.events.length;
+        const comeBack = unit.holdConnections();
+        await unit.dropLink();
+        await page.getByTestId('connection-line').filter({ hasText: 'disconnected' }).waitFor();
+        comeBack();
+        await page
+          .getByTestId('connection-line')
+          .filter({ hasText: /\bconnected$/ })
+          .waitFor();
+        await sleep(afterMs);
+        const stopFrom = unit.events.length;
+        await page.getByRole('button', { name: 'Stop' }).click();
+        await page.getByText('Running Treatment').waitFor({ state: 'detached' });
+        // The resumption's "f" may have gone out before the tap; nothing goes out after "s".
+        const stop = await next(stopFrom, 'write', 's');
+        await sleep(2 * SEND_DELAY_MS);
+        const after = writesSince(dropFrom);
+        expect(after.at(-1), wire()).toBe('s');
+        expect(after.indexOf('s'), wire()).toBe(after.length - 1);
+        expect(writesSince(unit.events.indexOf(stop) + 1), wire()).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await unit.stop();
+      }
+    },
+    90_000,
+  );
+
+  it('a link back without the unit service is made anew after three passes, and the step is sent again', async () => {
+    const { page, url, context } = await app.open('?ble=web');
+    const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const relinked = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        if (message.text().includes('KS service not found, connecting again')) resolve(unit.mark());
+      });
+    });
+    const { wire, next, deliveredFor, writesSince } = unitLog(unit, pageErrors);
+    try {
+      const runFrom = await startWebRun(page, url, unit, FREQUENCY, SECONDS);
+      await deliveredFor(await next(runFrom, 'write', STEP));
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Exit Dark Mode' }).click();
+
+      const dropFrom = unit.events.length;
+      unit.returnWithoutService();
+      await unit.dropLink();
+      const back = await next(dropFrom, 'discovered');
+      // Back without the service (Chromium fails the app's discovery with NotFoundError), the run
+      // finds no characteristic for three passes and makes the link anew.
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no relink${wire()}`)), 5 * WATCHDOG_MS),
+      );
+      const relinkedAt = await Promise.race([relinked, timeout]);
+      expect(relinkedAt - back.at, wire()).toBeGreaterThanOrEqual(2 * WATCHDOG_MS - LATE_MS);
+      expect(writesSince(dropFrom), wire()).toEqual([]);
+      // Chromium's emulation keeps its link, and its empty service table, under the page's
+      // reconnection; the unit stands for the fresh link a real one gives, service and all.
+      await unit.dropLink();
+      const resent = await next(dropFrom, 'write', STEP, 3 * WATCHDOG_MS);
+      await deliveredFor(resent);
+      expect(writesSince(dropFrom), wire()).toEqual(['f', LETTER, STEP]);
+      await page
+        .getByTestId('connection-line')
+        .filter({ hasText: /\bconnected$/ })
+        .waitFor();
+      const shown = await programTimeLeft(page);
+      await programTimeMovesOn(page, shown.text);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await unit.stop();
+    }
+  }, 120_000);
 });

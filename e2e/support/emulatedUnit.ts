@@ -76,6 +76,10 @@ export class EmulatedUnit {
   private _closed = false;
   private _databaseGone = false;
   private _heldConnections: (() => void)[] | undefined;
+  /** Links still to come back without the unit's service. */
+  private _bareLinks = 0;
+  /** The present link came back without the unit's service. */
+  private _bare = false;
 
   private constructor(
     private readonly _browserSession: CDPSession,
@@ -193,6 +197,14 @@ export class EmulatedUnit {
     };
   }
 
+  /**
+   * The next link comes back without the unit's service, as a unit whose service table is not
+   * ready: its discoveries find nothing until a later connection, which has the service again.
+   */
+  returnWithoutService(): void {
+    this._bareLinks = 1;
+  }
+
   /** Records a moment of the test (such as a tap) in the same clock as the unit's events. */
   mark(): number {
     return performance.now();
@@ -255,10 +267,15 @@ export class EmulatedUnit {
       if (e.address !== this.address) return;
       // Chromium forgets an emulated peripheral's services when its link ends; a real unit offers
       // them again on every connection, so they are put back before a new link's discovery.
-      if (e.type === 'connection' && this.events.some((x) => x.kind === 'connected'))
+      if (e.type === 'connection' && this.events.some((x) => x.kind === 'connected')) {
         this._databaseGone = true;
+        this._bare = this._bareLinks > 0;
+        if (this._bare) this._bareLinks -= 1;
+      }
       const ready =
-        e.type === 'discovery' && this._databaseGone ? this._addGattDatabase() : Promise.resolve();
+        e.type === 'discovery' && this._databaseGone && !this._bare
+          ? this._addGattDatabase()
+          : Promise.resolve();
       if (e.type === 'connection') this._record('requested', '');
       const answer = (): void =>
         void ready.then(() => {

@@ -1,57 +1,103 @@
-import type { Subscription } from 'rxjs';
-import type { ComplexTimer } from './ComplexTimer';
-import { debugPrint } from '../debugConsole';
+import type { BleCharacteristic, BleService, ConnectionState, DeviceHandle } from '../platform/types';
+import type { TimerHandle } from './clock';
 import { printFailure, required } from './failure';
-import { systemClock } from './clock';
-import { stopThenDisconnect } from './leaveRun';
-import { STOP_INSTRUCTION, WATCHDOG_INTERVAL_MS } from './protocol';
+import { RunContext, type KestovaDevicePageDeps } from './runContext';
 import { RunControls } from './RunControls';
+import { RunCountdowns } from './RunCountdowns';
+import { RunLogBook } from './RunLogBook';
+import { RunSequencer } from './RunSequencer';
+import { leaveRun } from './leaveRun';
+import { instructionOf } from './slot';
+import { Subscribable } from './Subscribable';
+import { forwardFields, type ForwardedFields } from './facadeFields';
 import { formatHms } from './timeTexts';
-import { giveBackLateness, overrunLine, wakeCountdowns } from './wake';
+import { UnitLink } from './UnitLink';
+import { RunWake } from './wake';
+import { Watchdog } from './watchdog';
 
-export type { KestovaDevicePageDeps } from './RunStateCore';
+export type { KestovaDevicePageDeps, RunTiming } from './runContext';
 
 /**
  * The run screen's state object: the program being run, the link to the unit with its stop-and-wait
  * instruction protocol and watchdog, the sequencer over groups, treatments and steps, the three
- * countdowns and the run log. Each concern lives in a layer of its own, one file each, which this
- * class completes:
+ * countdowns and the run log. It is a facade over parts that each own their concern:
  *
- * - `RunStateCore`: what the state was built with, its life, redraw requests;
- * - `RunLogState`: the run log;
+ * - `RunContext`: what the state was built with, its clock and timing, its life;
+ * - `RunLogBook`: the run log;
  * - `RunCountdowns`: the program, treatment and step countdowns and the ring animation;
  * - `RunSequencer`: the walk over groups, treatments and steps, and the countdowns' expiries;
- * - `UnitLink`: the sender, the acknowledgement handler, the watchdog and the connection control;
+ * - `UnitLink`: the stop-and-wait slot (`slot.ts`), the characteristic finder and the connection
+ *   control; `Watchdog`: the pass every period; `RunWake`: the run out of sight;
  * - `RunControls`: the screen's controls and the dark overlay;
- * - here: set-up and teardown, and the time texts.
+ * - here: set-up and teardown, the time texts, and every field and operation under its old name.
  *
  * Life: construct (reads the unit from `SingleTone`), `initialise()` once when the screen is shown,
- * `dispose()` once when it goes. Both are guarded, and a disposed state cannot be initialised again:
- * a screen that may mount twice (React's development double mount) creates a fresh state per mount.
- * After disposal nothing acts on the state any more.
+ * `dispose()` once when it goes; a disposed state cannot be initialised again (a screen that mounts
+ * twice makes a fresh state per mount), and after disposal nothing acts on it.
  *
  * The screen reads the fields directly and redraws when `host.refresh()` is called or when `subscribe`
  * listeners are told (see `version`). The run follows the unit's connection reports itself; the
  * screen calls `onConnectionControlRefresh` on every refresh while the normal view is shown, never
  * from a render or an animation tick.
  */
-export class KestovaDevicePageState extends RunControls {
-  private _lifecycleSubscription: Subscription | undefined;
-  /** The last step the unit ran longer than programmed, for the run screen; empty while none has. */
-  overrunLine = '';
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its fields are forwarded
+export class KestovaDevicePageState extends Subscribable {
+  readonly device: DeviceHandle;
+
+  private readonly _run: RunContext;
+  private readonly _log: RunLogBook;
+  private readonly _countdowns: RunCountdowns;
+  private readonly _sequencer: RunSequencer;
+  private readonly _link: UnitLink;
+  private readonly _controls: RunControls;
+  private readonly _watchdog: Watchdog;
+  private readonly _wake: RunWake;
+  private _version = 0;
+
+  /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
+  constructor(deps: KestovaDevicePageDeps) {
+    super();
+    const run = new RunContext(deps);
+    this._run = run;
+    this.device = run.device;
+    this._log = new RunLogBook(run);
+    this._countdowns = new RunCountdowns(run);
+    const refresh = () => this._requestRefresh();
+    this._sequencer = new RunSequencer(run, this._countdowns, this._log, {
+      send: (instruction) => void this._link.send(instruction),
+      refresh,
+      notify: () => this.notify(),
+      completed: () => this._link.completed(),
+      stepEnded: (expired) => this._wake.settle(this.freqPosition + 1, expired),
+    });
+    this._link = new UnitLink(run, this._countdowns, this._log, this._sequencer, {
+      amplitudeInstruction: () => this._controls.amplitudeInstruction,
+      acknowledgeNotice: () => this._controls.acknowledgeNotice(),
+    });
+    this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
+    this._watchdog = new Watchdog(run, this._link);
+    this._wake = new RunWake(run, this._countdowns, this._log);
+  }
+
+  /** The watchdog's interval. */
+  get timer(): TimerHandle | undefined {
+    return this._watchdog.timer;
+  }
+
+  /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
 
   /** Sets the run up: connect, collect and start the program, log, watchdog, locks. Runs once. */
   initialise(): void {
-    if (this._initialised || this._disposed) return;
-    this._initialised = true;
+    const run = this._run;
+    if (run.initialised || run.disposed) return;
+    run.initialised = true;
 
-    this._lifecycleSubscription = this._platform.lifecycle.state$.subscribe((state) => {
-      if (this._disposed) return;
-      debugPrint(`activity state: ${state}`);
-      if (state === 'resumed') this.onWake();
-    });
-    this._platform.ble.connect(this.device).catch((e: unknown) => this._printUnlessDisposed('connect', e));
-    this._followLink();
+    this._wake.follow();
+    run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+    this._link.follow();
     try {
       this.collectTreatmentData();
     } catch (e) {
@@ -61,89 +107,45 @@ export class KestovaDevicePageState extends RunControls {
     this.saveLogStringToObject(`${this.getCurrentDate()} Init state called\n`);
     this.saveLogStringToObject(`${this.getCurrentDate()}Running fresh\n`);
     void this.getSavedValue();
-    this.timer = setInterval(() => {
-      // A device that slept with the page in sight tells nothing: each pass re-reads the clocks.
-      this.onWake();
-      void this.someFunction();
-    }, WATCHDOG_INTERVAL_MS);
+    // A device that slept with the page in sight tells nothing: each pass re-reads the clocks.
+    this._watchdog.start(() => this.onWake());
     this.loopEnabled = true;
     void this.someFunction();
-    this._platform.screen.lockPortrait().catch(() => undefined);
-    this._replaceController(this.totalSeconds);
-    this._platform.screen.keepAwake().catch(() => undefined);
+    run.platform.screen.lockPortrait().catch(() => undefined);
+    this._countdowns.replaceController(this.totalSeconds);
+    run.platform.screen.keepAwake().catch(() => undefined);
   }
 
   /**
-   * Tears the run down: disconnect, pause the countdowns, stop the watchdog and the ring, log. Runs
-   * once; afterwards notifications, expiries and watchdog passes no longer reach the state. A send
-   * still waiting out its delay makes its write and nothing else.
+   * Tears the run down: "s" to the unit and disconnect (`leaveRun`), pause the countdowns, stop the
+   * watchdog and the ring, log. Runs once; afterwards nothing reaches the state.
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    const run = this._run;
+    if (run.disposed) return;
+    run.disposed = true;
+    run.life.abort();
 
     try {
-      this._stopUnitAndLeave();
+      leaveRun(run, this._link, this._log).catch((e: unknown) => printFailure('disconnect', e));
       required(this.groupTimer, 'groupTimer').pause();
       required(this.stepTimer, 'stepTimer').pause();
       required(this.totalTimer, 'totalTimer').pause();
     } catch (e) {
       printFailure('dispose', e);
     }
-    clearInterval(this.timer);
-    this._controller?.release();
+    this._watchdog.stop();
+    this._countdowns.ring?.release();
     this.saveLogStringToObject(`${this.getCurrentDate()} All info saved and Disposed`);
-    this._controller = undefined;
-    this.stepTimer = undefined;
-    this.totalTimer = undefined;
-    this.groupTimer = undefined;
+    this._countdowns.release();
     this.stepInProgress = undefined;
-    this._lifecycleSubscription?.unsubscribe();
-    this._leaveLink();
+    this._wake.leave();
+    this._link.leave();
   }
 
-  /**
-   * The app is back in sight (resume, visible again, thawed) or the device awake: the countdowns
-   * count the time the monotonic clock missed, and a step whose end fell inside the absence ends now.
-   */
+  /** The app is back in sight or the device awake: see `RunWake.wake`. */
   onWake(): void {
-    if (this._disposed) return;
-    this._guarded('wake', () => wakeCountdowns(this));
-  }
-
-  override onStepTimerExpired(): void {
-    if (this.stepTimersRunning) this._settleOverrun(this.stepTimer);
-    super.onStepTimerExpired();
-  }
-
-  override onGroupTimerExpired(): void {
-    if (this.stepTimersRunning) this._settleOverrun(this.groupTimer);
-    super.onGroupTimerExpired();
-  }
-
-  /** A step that ended late: the other countdowns give the lateness back; a second or more is told. */
-  private _settleOverrun(expired: ComplexTimer | undefined): void {
-    const line = overrunLine(this.freqPosition + 1, giveBackLateness(this, expired));
-    if (line === undefined) return;
-    this.overrunLine = line;
-    this.saveLogStringToObject(`${this.getCurrentDate()} ${line}\n`);
-  }
-
-  /**
-   * However the screen goes (Stop, back, the system or browser back, the page closed), the unit
-   * is told "s" unless that was the last thing written to it; a send still waiting is dropped, so
-   * that nothing follows the "s". The link closes after that write.
-   */
-  private _stopUnitAndLeave(): void {
-    const told = this.lastInstruction === STOP_INSTRUCTION && this._lastWritten === STOP_INSTRUCTION;
-    const characteristic = told || !this.isConnected ? undefined : this.ksChar;
-    if (characteristic !== undefined) {
-      this._handOvers += 1;
-      this.saveLogStringToObject(`${this.getCurrentDate()} Leaving the run: sending stop \n`);
-    }
-    stopThenDisconnect(this._platform.ble, this.device, characteristic, systemClock).catch((e: unknown) =>
-      printFailure('disconnect', e),
-    );
+    this._wake.wake();
   }
 
   /** The program's time left, H:MM:SS. */
@@ -161,4 +163,134 @@ export class KestovaDevicePageState extends RunControls {
       return '00:00';
     }
   }
+
+  /** Asks the screen to redraw from the fields. */
+  private _requestRefresh(): void {
+    if (this._run.disposed) return;
+    this._version += 1;
+    this._run.host.refresh();
+    this.notify();
+  }
+
+  // ---- the log ----
+  getCurrentDate(): string {
+    return this._log.getCurrentDate();
+  }
+  saveLogStringToObject(line: string): void {
+    this._log.save(line);
+  }
+  setupLogRelatedThings(): Promise<void> {
+    return this._log.setup(() => this.treatmentNames);
+  }
+
+  // ---- the countdowns ----
+  get controller() {
+    return this._countdowns.controller;
+  }
+
+  // ---- the walk ----
+  collectTreatmentData(): void {
+    this._sequencer.collectTreatmentData();
+  }
+  startTreatmentNow(): void {
+    this._sequencer.startTreatmentNow();
+  }
+  checkIfGroupHasNextAndProcess(): void {
+    this._sequencer.checkIfGroupHasNextAndProcess();
+  }
+  checkIfStringHasNextAndProcess(): void {
+    this._sequencer.checkIfStringHasNextAndProcess();
+  }
+  onStepTimerExpired(): void {
+    this._sequencer.onStepTimerExpired();
+  }
+  onGroupTimerExpired(): void {
+    this._sequencer.onGroupTimerExpired();
+  }
+  onTotalTimerExpired(): void {
+    this._sequencer.onTotalTimerExpired();
+  }
+
+  // ---- the link ----
+  get lastInstruction(): string {
+    return this._link.slot.last?.text ?? '';
+  }
+  get lastFreqInstruction(): string {
+    return this._link.slot.step?.text ?? '';
+  }
+  get pendingInstruction(): string {
+    return this._link.pendingInstruction;
+  }
+  get ackPending(): boolean {
+    return this._link.slot.ackPending;
+  }
+  get resumePending(): boolean {
+    return this._link.slot.resumePending;
+  }
+  get serviceUuid(): string {
+    return this._link.finder.serviceUuid;
+  }
+  get characteristicUuid(): string {
+    return this._link.finder.characteristicUuid;
+  }
+  connectionStates(): ReturnType<UnitLink['connectionStates']> {
+    return this._link.connectionStates();
+  }
+  /** Hands one instruction to the sender, known by its text; no caller needs to wait for it. */
+  _sendInstruction(text: string): Promise<void> {
+    return this._link.send(instructionOf(text, this.amplitudeInstruction));
+  }
+  /** One watchdog pass. */
+  someFunction(): Promise<void> {
+    return this._watchdog.pass();
+  }
+  discoverServices(): Promise<BleService[]> {
+    return this._link.finder.discoverServices();
+  }
+  _setNotification(characteristic: BleCharacteristic): Promise<void> {
+    return this._link.setNotification(characteristic);
+  }
+  _onNotification(value: Uint8Array): void {
+    this._link.onNotification(value);
+  }
+  onConnectionControlRefresh(state: ConnectionState): void {
+    this._link.onConnectionControlRefresh(state);
+  }
+
+  // ---- the controls ----
+  getSavedValue(): Promise<void> {
+    return this._controls.getSavedValue();
+  }
+  pressConnectionControl(state: ConnectionState): void {
+    this._controls.pressConnectionControl(state);
+  }
+  pressStop(): void {
+    this._controls.pressStop();
+  }
+  pressBack(): void {
+    this._controls.pressBack();
+  }
+  toggleLoop(): void {
+    this._controls.toggleLoop();
+  }
+  chooseAmplitude(level: number): Promise<boolean> {
+    return this._controls.chooseAmplitude(level);
+  }
+  pressBrightness(): void {
+    this._controls.pressBrightness();
+  }
+  exitDarkMode(): void {
+    this._controls.exitDarkMode();
+  }
+  acknowledgeNotice(): void {
+    this._controls.acknowledgeNotice();
+  }
+  setBrightness(value: number): Promise<void> {
+    return this._controls.setBrightness(value);
+  }
 }
+
+// The plain fields of the parts, under their old names on the facade (see `facadeFields.ts`).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- accessors, defined below
+export interface KestovaDevicePageState extends ForwardedFields {}
+forwardFields(KestovaDevicePageState.prototype);

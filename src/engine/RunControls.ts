@@ -3,22 +3,35 @@ import type { ConnectionState } from '../platform/types';
 import { DEFAULT_AMPLITUDE, DEFAULT_AMPLITUDE_KEY, amplitudeLetter } from './amplitude';
 import { printFailure } from './failure';
 import { STOP_INSTRUCTION } from './protocol';
+import type { RunContext } from './runContext';
+import type { RunSequencer } from './RunSequencer';
 import { DIMMED_BRIGHTNESS, FULL_BRIGHTNESS } from './runScreen';
-import { UnitLink } from './UnitLink';
+import type { UnitLink } from './UnitLink';
+import type { RunLogBook } from './RunLogBook';
 
 /** The run screen's controls: connection, Stop, back, Loop, amplitude, brightness and the dark overlay. */
-export abstract class RunControls extends UnitLink {
+export class RunControls {
   amplitude = DEFAULT_AMPLITUDE;
+  /** The letter sent in this run, from the level remembered when the run started. */
+  amplitudeInstruction = amplitudeLetter(DEFAULT_AMPLITUDE);
   darkMode = false;
   noticeAcknowledged = false;
+
+  constructor(
+    private readonly _run: RunContext,
+    private readonly _log: RunLogBook,
+    private readonly _sequencer: RunSequencer,
+    private readonly _link: UnitLink,
+    private readonly _refresh: () => void,
+  ) {}
 
   /** Reads the remembered amplitude level; the letter sent in this run follows from it. */
   async getSavedValue(): Promise<void> {
     try {
-      const stored = await this._platform.preferences.getInt(DEFAULT_AMPLITUDE_KEY);
-      if (this._disposed) return;
+      const stored = await this._run.platform.preferences.getInt(DEFAULT_AMPLITUDE_KEY);
+      if (this._run.disposed) return;
       this.amplitude = stored ?? DEFAULT_AMPLITUDE;
-      this._requestRefresh();
+      this._refresh();
       this.amplitudeInstruction = amplitudeLetter(this.amplitude);
     } catch (e) {
       printFailure('getSavedValue', e);
@@ -27,43 +40,44 @@ export abstract class RunControls extends UnitLink {
 
   /** The connection control pressed: disconnect while connected, connect while disconnected. */
   pressConnectionControl(state: ConnectionState): void {
-    if (this._disposed) return;
+    if (this._run.disposed) return;
+    const { ble } = this._run.platform;
     if (state === 'connected') {
-      this._platform.ble.disconnect(this.device).catch((e: unknown) => printFailure('disconnect', e));
+      ble.disconnect(this._run.device).catch((e: unknown) => printFailure('disconnect', e));
     } else if (state === 'disconnected') {
-      this._platform.ble.connect(this.device).catch((e: unknown) => printFailure('connect', e));
+      ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
     }
   }
 
   /** Stop: closes at once when the unit cannot be reached, otherwise after "s" has gone out. */
   pressStop(): void {
-    if (this._disposed) return;
-    this.saveLogStringToObject(`${this.getCurrentDate()} Stop button pressed \n`);
-    this.stopRequested = true;
-    if (!this.isConnected || this.ksChar === undefined) {
+    if (this._run.disposed) return;
+    this._log.stamped('Stop button pressed \n');
+    this._link.stopRequested = true;
+    if (!this._link.isConnected || this._link.ksChar === undefined) {
       try {
-        this._host.close();
+        this._run.host.close();
       } catch {
         // The screen stays open; nothing is reported.
       }
       return;
     }
-    void this._sendInstruction(STOP_INSTRUCTION);
-    this._requestRefresh();
+    void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
+    this._refresh();
   }
 
   /** The back arrow: "s", and the screen closes when that send ends. */
   pressBack(): void {
-    if (this._disposed) return;
-    this.stopRequested = true;
-    void this._sendInstruction(STOP_INSTRUCTION);
+    if (this._run.disposed) return;
+    this._link.stopRequested = true;
+    void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
   }
 
   /** The Loop toggle. */
   toggleLoop(): void {
-    if (this._disposed) return;
-    this.loopEnabled = !this.loopEnabled;
-    this._requestRefresh();
+    if (this._run.disposed) return;
+    this._sequencer.loopEnabled = !this._sequencer.loopEnabled;
+    this._refresh();
   }
 
   /**
@@ -72,11 +86,11 @@ export abstract class RunControls extends UnitLink {
    * store failed, in which case the dialog stays open.
    */
   async chooseAmplitude(level: number): Promise<boolean> {
-    if (this._disposed) return false;
+    if (this._run.disposed) return false;
     this.amplitude = level;
-    this._requestRefresh();
+    this._refresh();
     try {
-      await this._platform.preferences.setInt(DEFAULT_AMPLITUDE_KEY, level);
+      await this._run.platform.preferences.setInt(DEFAULT_AMPLITUDE_KEY, level);
       return true;
     } catch (e) {
       printFailure('chooseAmplitude', e);
@@ -96,7 +110,7 @@ export abstract class RunControls extends UnitLink {
 
   /** "OK" of the dark-mode notice: the first press flips the overlay, at full brightness. */
   acknowledgeNotice(): void {
-    if (this._disposed || this.noticeAcknowledged) return;
+    if (this._run.disposed || this.noticeAcknowledged) return;
     this.noticeAcknowledged = true;
     this._flipDarkMode(FULL_BRIGHTNESS);
   }
@@ -104,7 +118,7 @@ export abstract class RunControls extends UnitLink {
   /** Sets the app's screen brightness. @throws Error "Failed to set brightness" when the facility fails (printed first). */
   async setBrightness(value: number): Promise<void> {
     try {
-      await this._platform.screen.setBrightness(value);
+      await this._run.platform.screen.setBrightness(value);
     } catch (e) {
       debugPrint(String(e));
       throw new Error('Failed to set brightness');
@@ -112,9 +126,9 @@ export abstract class RunControls extends UnitLink {
   }
 
   private _flipDarkMode(brightness: number): void {
-    if (this._disposed) return;
+    if (this._run.disposed) return;
     this.darkMode = !this.darkMode;
-    this._requestRefresh();
+    this._refresh();
     this.setBrightness(brightness).catch(() => undefined);
   }
 }

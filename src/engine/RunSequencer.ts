@@ -10,13 +10,34 @@ import {
 } from '../model/programText';
 import { required } from './failure';
 import { START_INSTRUCTION } from './protocol';
-import { RunCountdowns } from './RunCountdowns';
+import type { ComplexTimer } from './ComplexTimer';
+import type { RunContext } from './runContext';
+import type { RunCountdowns } from './RunCountdowns';
+import type { RunLogBook } from './RunLogBook';
+import type { Instruction } from './slot';
+
+/** What the sequencer acts through. */
+export interface SequencerHost {
+  /** Hands one instruction to the unit link; no caller waits for it. */
+  send(instruction: Instruction): void;
+  /** Asks the screen to redraw from the fields. */
+  refresh(): void;
+  /** Tells the run card's listeners only. */
+  notify(): void;
+  /** The walk has ended without looping. */
+  completed(): void;
+  /** A step ended with the expiry of `expired`, which may have come late (the app out of sight). */
+  stepEnded(expired: ComplexTimer | undefined): void;
+}
+
+const START: Instruction = { kind: 'start', text: START_INSTRUCTION };
 
 /**
  * The sequencer: walks the program's groups, treatments and steps, makes their countdowns, and
- * hands each step's instructions to the unit link; the countdowns' expiries move it on.
+ * hands each step's instructions to the unit link; the countdowns' expiries move it on, and the
+ * link tells it when a step has been answered.
  */
-export abstract class RunSequencer extends RunCountdowns {
+export class RunSequencer {
   runningTitle = '';
   readonly groupMap = new Map<string, TreatmentData[]>();
   totalSeconds = 0;
@@ -34,15 +55,20 @@ export abstract class RunSequencer extends RunCountdowns {
   /** The walk has ended without looping: nothing more is sent to the unit. */
   programComplete = false;
 
-  /** Hands one instruction to the unit link; no caller waits for it. */
-  abstract _sendInstruction(text: string): Promise<void>;
+  constructor(
+    private readonly _run: RunContext,
+    private readonly _countdowns: RunCountdowns,
+    private readonly _log: RunLogBook,
+    private readonly _host: SequencerHost,
+  ) {}
 
   /** Collects the program from the shared app data and starts its first treatment. */
   collectTreatmentData(): void {
+    const c = this._countdowns;
     this.runningTitle = '';
     this.treatmentNames = '';
     this.totalSeconds = 0;
-    for (const group of this._singleTone.treatmentGroups.values()) {
+    for (const group of this._run.singleTone.treatmentGroups.values()) {
       const name = required(group.name, 'name');
       this.treatmentNames += `${name}\n`;
       this.runningTitle = `${name}\n`;
@@ -51,16 +77,17 @@ export abstract class RunSequencer extends RunCountdowns {
       for (const treatment of treatments) {
         this.totalSeconds += programDuration(required(treatment.freq, 'freq'));
       }
-      this._replaceController(this.totalSeconds);
+      c.replaceController(this.totalSeconds);
       // A replaced countdown must not expire later and move the walk a second time.
-      this.totalTimer?.cancel();
-      this.totalTimer = this._pausedTimer(this.totalSeconds);
+      c.totalTimer?.cancel();
+      c.totalTimer = c.pausedTimer(this.totalSeconds);
     }
     this.startTreatmentNow();
   }
 
   /** Starts the treatment at the current position, or ends or loops the program past its last group. */
   startTreatmentNow(): void {
+    const c = this._countdowns;
     const groups = [...this.groupMap.entries()];
     const entry = groups[this.groupPosition];
     if (entry !== undefined) {
@@ -72,11 +99,11 @@ export abstract class RunSequencer extends RunCountdowns {
       this.runningTitle = `${groupName}\n${required(treatment.name, 'name')}`;
       const freq = required(treatment.freq, 'freq');
       this.freqSteps = splitSteps(freq, '+');
-      this._requestRefresh();
+      this._host.refresh();
       this.groupSeconds = treatmentDuration(freq);
-      this.groupTimer?.cancel();
-      this.groupTimer = this._pausedTimer(this.groupSeconds);
-      if (this.freqPosition < this.freqSteps.length) void this._sendInstruction(START_INSTRUCTION);
+      c.groupTimer?.cancel();
+      c.groupTimer = c.pausedTimer(this.groupSeconds);
+      if (this.freqPosition < this.freqSteps.length) this._host.send(START);
       return;
     }
     if (groups.length === 0) return;
@@ -86,25 +113,27 @@ export abstract class RunSequencer extends RunCountdowns {
       this.groupSeconds = 0;
       this.treatmentPosition = 0;
       this.totalSeconds = 0;
-      this.saveLogStringToObject(`${this.getCurrentDate()} loop is true and started again \n`);
+      this._log.stamped('loop is true and started again \n');
       this.collectTreatmentData();
     } else {
       // The program is over: its countdown must not move the walk on past the end.
-      this.totalTimer?.cancel();
+      c.totalTimer?.cancel();
       this.programComplete = true;
-      this.saveLogStringToObject(`${this.getCurrentDate()} all groups completed \n`);
+      this._host.completed();
+      this._log.stamped('all groups completed \n');
       // Redrawn by the run card, which reads `programComplete`; a refresh of the whole screen would
       // also refresh the connection control.
-      this.notify();
+      this._host.notify();
     }
   }
 
   /** The treatment advance: the group's next treatment, or the next group. */
   checkIfGroupHasNextAndProcess(): void {
+    const c = this._countdowns;
     if (this.treatmentPosition >= this.currentTreatments.length) {
       if (this.groupPosition >= this.groupMap.size) return;
       this.groupPosition += 1;
-      this.saveLogStringToObject(`${this.getCurrentDate()} ${this.runningTitle} started \n`);
+      this._log.stamped(`${this.runningTitle} started \n`);
       this.treatmentPosition = 0;
       this.groupSeconds = 0;
       this.startTreatmentNow();
@@ -118,13 +147,13 @@ export abstract class RunSequencer extends RunCountdowns {
     const freq = required(treatment.freq, 'freq');
     this.freqSteps = splitSteps(freq, '+');
     this.groupSeconds = treatmentDuration(freq);
-    this.groupTimer?.cancel();
-    this.groupTimer = this._pausedTimer(this.groupSeconds);
+    c.groupTimer?.cancel();
+    c.groupTimer = c.pausedTimer(this.groupSeconds);
     if (this.freqPosition < this.freqSteps.length) {
       this.stepInProgress = true;
-      this._requestRefresh();
-      void this._sendInstruction(START_INSTRUCTION);
-      this.saveLogStringToObject(`${this.getCurrentDate()} ${this.runningTitle} started \n`);
+      this._host.refresh();
+      this._host.send(START);
+      this._log.stamped(`${this.runningTitle} started \n`);
     } else {
       this.stepInProgress = false;
     }
@@ -132,6 +161,7 @@ export abstract class RunSequencer extends RunCountdowns {
 
   /** The step advance: announces the step at `freqPosition`, passing over skipped steps. */
   checkIfStringHasNextAndProcess(): void {
+    const c = this._countdowns;
     if (this.freqSteps.length === 0) {
       // Only reachable before any treatment has started: there is no step to announce.
       debugPrint(`KestovaDevice freqPosition else ${this.freqPosition}`);
@@ -146,12 +176,12 @@ export abstract class RunSequencer extends RunCountdowns {
     const step = this.freqSteps[this.freqPosition];
     if (isSkippedStep(step)) {
       if (this.freqPosition + 1 < this.freqSteps.length) {
-        this.controller.stop();
-        required(this.groupTimer, 'groupTimer').pause();
+        c.controller.stop();
+        required(c.groupTimer, 'groupTimer').pause();
         this.freqPosition += 1;
         this.checkIfStringHasNextAndProcess();
       } else {
-        this.controller.stop();
+        c.controller.stop();
         this.treatmentPosition += 1;
         this.freqPosition = 0;
         this.stepTimersRunning = false;
@@ -163,42 +193,65 @@ export abstract class RunSequencer extends RunCountdowns {
     const seconds = stepDuration(step);
     this.stepInProgress = true;
     this.stepSeconds = seconds;
-    this._requestRefresh();
+    this._host.refresh();
     // One countdown per step: a step announced again must not leave its first countdown running.
-    this.stepTimer?.cancel();
+    c.stepTimer?.cancel();
     // Counted from the step's answer only, like the treatment's: a step countdown that ran for the
     // moments before its send froze it would end ahead of the treatment's.
-    this.stepTimer = this._pausedTimer(seconds);
-    void this._sendInstruction(toInstruction(step));
+    c.stepTimer = c.pausedTimer(seconds);
+    this._host.send({ kind: 'step', text: toInstruction(step) });
+  }
+
+  /** The step's answer came: its countdowns and the ring run, from where they stand. */
+  stepAnswered(): void {
+    const c = this._countdowns;
+    this.stepTimersRunning = true;
+    debugPrint('KestovaDevice timer started');
+    const ring = c.controller;
+    ring.runDownFrom(ring.value === 0 ? 1 : ring.value);
+    const groupTimer = required(c.groupTimer, 'groupTimer');
+    groupTimer.resume();
+    const stepTimer = required(c.stepTimer, 'stepTimer');
+    stepTimer.resume();
+    const totalTimer = required(c.totalTimer, 'totalTimer');
+    totalTimer.resume();
+    const run = this._run;
+    totalTimer.onTimeout(() => run.onExpiry('program-timer expiry', () => this.onTotalTimerExpired()));
+    groupTimer.onTimeout(() => run.onExpiry('treatment-timer expiry', () => this.onGroupTimerExpired()));
+    stepTimer.onTimeout(() => run.onExpiry('step-timer expiry', () => this.onStepTimerExpired()));
   }
 
   /** Step-timer expiry: on to the next step, announced with "f". */
   onStepTimerExpired(): void {
     if (!this.stepTimersRunning) return;
+    const c = this._countdowns;
+    this._host.stepEnded(c.stepTimer);
     // The treatment's last step ends with the treatment, whichever of the two countdowns a late
     // event loop lets expire first: announcing the next step would send this treatment's first
     // step again.
     if (!this.freqSteps.slice(this.freqPosition + 1).some((step) => !isSkippedStep(step))) {
-      this.groupTimer?.cancel();
+      c.groupTimer?.cancel();
       this._endTreatment();
       return;
     }
-    this.controller.stop();
-    required(this.groupTimer, 'groupTimer').pause();
+    c.controller.stop();
+    required(c.groupTimer, 'groupTimer').pause();
     this.freqPosition += 1;
-    void this._sendInstruction(START_INSTRUCTION);
+    this._host.send(START);
   }
 
   /** Treatment-timer expiry: on to the next treatment. */
   onGroupTimerExpired(): void {
     if (!this.stepTimersRunning) return;
+    this._host.stepEnded(this._countdowns.groupTimer);
     this._endTreatment();
   }
 
   /** The treatment's time is up, and with it that of its last step. */
   private _endTreatment(): void {
-    this.stepTimer?.cancel();
-    this.controller.stop();
+    const c = this._countdowns;
+    c.stepTimer?.cancel();
+    c.controller.stop();
     this.treatmentPosition += 1;
     this.freqPosition = 0;
     this.stepTimersRunning = false;

@@ -2,6 +2,9 @@ import type { BleCharacteristic, BleClient, DeviceHandle } from '../platform/typ
 import { encodeUtf8 } from '../platform/utf8';
 import type { Clock } from './clock';
 import { STOP_INSTRUCTION } from './protocol';
+import type { RunContext } from './runContext';
+import type { RunLogBook } from './RunLogBook';
+import type { UnitLink } from './UnitLink';
 
 /** The longest the link stays open for the leaving "s": leaving must stay quick. */
 export const LEAVE_STOP_WAIT_MS = 500;
@@ -30,4 +33,16 @@ export async function stopThenDisconnect(
     clock.clearTimeout(handle);
   }
   await ble.disconnect(device);
+}
+
+/**
+ * However the screen goes (Stop, back, the system or browser back, the page closed), the unit is
+ * told "s" unless that was the last thing written to it, and the link closes after that write. The
+ * disposal has aborted the run first, so a send still waiting writes nothing after the "s".
+ */
+export function leaveRun(run: RunContext, link: UnitLink, log: RunLogBook): Promise<void> {
+  const told = link.slot.lastWritten === STOP_INSTRUCTION;
+  const characteristic = told || !link.isConnected ? undefined : link.ksChar;
+  if (characteristic !== undefined) log.stamped('Leaving the run: sending stop \n');
+  return stopThenDisconnect(run.platform.ble, run.device, characteristic, run.clock);
 }

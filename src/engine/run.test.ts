@@ -732,3 +732,138 @@ describe('an empty program', () => {
     expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:00', '00:00']);
   });
 });
+
+describe('what the link does at its seams', () => {
+  it("an answer during the send delay of the step is not taken for the step's", async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    await r.advanceUntil(() => r.page.pendingInstruction === STEP, 5000, 1);
+    expect(r.sim.simulator.notify('k')).toBe(true);
+    await r.advance(100);
+    expect(r.page.stepTimer?.isActive).toBe(false);
+    expect(r.page.pendingInstruction).toBe(STEP);
+    await r.advanceUntil(() => r.page.stepTimer?.isActive === true, 2000, 1);
+    expect(r.receivedAt().at(-1)).toMatch(new RegExp(`^\\${STEP}@`));
+  });
+
+  it('the letter of the default level goes out when the remembered level cannot be read', async () => {
+    const preferences = new MemoryPreferenceStore();
+    preferences.failing = true;
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected', preferences });
+    await r.advance(3000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+  });
+
+  it('a send still waiting at disposal makes its write and nothing else', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    await r.advance(3000);
+    const write = vi.spyOn(r.sim.platform.ble, 'writeWithoutResponse');
+    r.page.pressBack();
+    r.page.dispose();
+    const lines = r.logLines().length;
+    await r.advance(1000);
+    // The disposal's disconnect is on its way too, so the write may not reach the unit.
+    expect(write.mock.calls.map(([, bytes]) => new TextDecoder().decode(bytes))).toEqual(['s']);
+    expect(r.logLines().length).toBe(lines);
+  });
+
+  it('a disposal during discovery takes no characteristic and writes nothing', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => sim.simulator.delayDiscovery(2000, Number.POSITIVE_INFINITY),
+    });
+    const notify = vi.spyOn(r.sim.platform.ble, 'setNotifyValue');
+    // The discovery under way still comes back: the disposal's disconnect is slower.
+    vi.spyOn(r.sim.platform.ble, 'disconnect').mockResolvedValue();
+    await r.advance(1000);
+    r.page.dispose();
+    await r.advance(10_000);
+    expect(r.page.ksChar).toBeUndefined();
+    expect(notify).not.toHaveBeenCalled();
+    expect(r.received()).toEqual([]);
+    expect(events(r)).not.toContain('KS connected \n');
+  });
+
+  it('a step resumed after a lost link runs the ring on from where it stood', async () => {
+    const r = await open({ treatmentGroups: manualProgram(20), link: 'connected' });
+    await r.advanceUntil(() => r.page.stepTimer?.isActive === true, 5000, 1);
+    await r.advance(10_000);
+    r.sim.simulator.dropLink();
+    await r.advance(2000);
+    r.sim.simulator.comeBackInRange();
+    await r.advanceUntil(() => r.ringHistory.length === 2, 5000, 1);
+    const [first, again] = r.ringHistory.map((entry) => Number(entry.split(' ')[1]));
+    expect(first).toBe(1);
+    // Ten of twenty seconds ran: the ring goes on from about half-way.
+    expect(again).toBeGreaterThan(0.4);
+    expect(again).toBeLessThan(0.6);
+  });
+
+  it('a program countdown that runs out in a group before the last moves the walk on to the next group', async () => {
+    // The program total reads the first treatment as one step of 4 s (no "#+"), the walk as two: the
+    // program's 7 s run out in the first group's second step, and the second group starts then.
+    const r = await open({
+      treatmentGroups: program(
+        group('G1', [['T1', '$100;4:1;5w+$101;4:1;5w']]),
+        group('G2', [['T2', '$200;3:1;5w']]),
+      ),
+      link: 'connected',
+    });
+    r.page.toggleLoop();
+    await r.advanceUntil(() => r.page.programComplete, 60_000, 10);
+    r.page.pressStop();
+    await r.advance(2000);
+    const runs = r.stepRuns();
+    expect(runs.map((run) => run.text)).toEqual(['$100;4:1;5w', '$101;4:1;5w', '$200;3:1;5w']);
+    expect(Math.abs(runs[1].ms - 3000)).toBeLessThanOrEqual(600);
+  });
+});
+
+describe('a link made anew', () => {
+  it.each([['NotFoundError'], [undefined]])(
+    'a link up without the unit service (discovery: %s) is made anew after three passes',
+    async (discoveryError) => {
+      // The run's first link: no notifications to switch on again, so the platform reports it up.
+      const r = await open({
+        treatmentGroups: manualProgram(30),
+        link: 'connecting',
+        beforeInitialise: (sim) => sim.simulator.hideServicesUntilRelink(discoveryError),
+      });
+      expect(
+        await r.advanceUntil(
+          () => events(r).includes('KS service not found, connecting again \n'),
+          30_000,
+          10,
+        ),
+      ).toBe(true);
+      await r.advanceUntil(() => r.received().length >= 3, 15_000, 10);
+      expect(r.received()).toEqual(['f', 'R', '$728;30:1;5w']);
+    },
+  );
+
+  it('is asked for again at the next pass when its connect was refused, and the step goes on', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(30),
+      link: 'connecting',
+      beforeInitialise: (sim) => sim.simulator.hideServicesUntilRelink('NotFoundError'),
+    });
+    // The relink's connect is refused once.
+    const disconnect = r.sim.platform.ble.disconnect.bind(r.sim.platform.ble);
+    vi.spyOn(r.sim.platform.ble, 'disconnect').mockImplementation((device) => {
+      r.sim.simulator.refuseNextConnect(1);
+      return disconnect(device);
+    });
+    const relinked = await r.advanceUntil(
+      () => events(r).includes('KS service not found, connecting again \n'),
+      30_000,
+      10,
+    );
+    expect(relinked).toBe(true);
+    await r.advanceUntil(() => r.received().length > 3, 15_000, 10);
+    await r.advance(2000);
+    expect(r.console).toContain(
+      'KestovaDevice connect failed: Error: The platform refused the connection request',
+    );
+    expect(r.received()).toEqual(['f', 'R', '$728;30:1;5w']);
+  });
+});

@@ -17,6 +17,26 @@ describe('formatTimeStamp', () => {
   ])('%s reads %s', (date, stamp) => {
     expect(formatTimeStamp(date)).toBe(stamp);
   });
+
+  it('names every month in English', () => {
+    const months = Array.from({ length: 12 }, (_, m) =>
+      formatTimeStamp(new Date(2025, m, 15, 12)).slice(3, 6),
+    );
+    expect(months).toEqual([
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ]);
+  });
 });
 
 describe('the log duplicate filter', () => {

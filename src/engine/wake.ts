@@ -1,4 +1,8 @@
+import type { Subscription } from 'rxjs';
+import { debugPrint } from '../debugConsole';
 import type { ComplexTimer } from './ComplexTimer';
+import type { RunContext } from './runContext';
+import type { RunLogBook } from './RunLogBook';
 
 /** The countdowns of a run, as the wake and the overrun see them. */
 export interface RunCountdownSet {
@@ -36,4 +40,47 @@ export function giveBackLateness(run: RunCountdownSet, expired: ComplexTimer | u
     if (timer !== expired) timer?.giveBack(late);
   }
   return late;
+}
+
+/** The run out of sight: wakes its countdowns, and settles and tells a step that ended late. */
+export class RunWake {
+  /** The last step the unit ran longer than programmed, for the run screen; empty while none has. */
+  overrunLine = '';
+  private _lifecycle: Subscription | undefined;
+
+  constructor(
+    private readonly _run: RunContext,
+    private readonly _countdowns: RunCountdownSet,
+    private readonly _log: RunLogBook,
+  ) {}
+
+  /** Follows the app's lifecycle: prints each state, and wakes the run when it is resumed. */
+  follow(): void {
+    this._lifecycle = this._run.platform.lifecycle.state$.subscribe((state) => {
+      if (this._run.disposed) return;
+      debugPrint(`activity state: ${state}`);
+      if (state === 'resumed') this.wake();
+    });
+  }
+
+  leave(): void {
+    this._lifecycle?.unsubscribe();
+  }
+
+  /**
+   * The app is back in sight (resume, visible again, thawed) or the device awake: the countdowns
+   * count the time the monotonic clock missed, and a step whose end fell inside the absence ends now.
+   */
+  wake(): void {
+    if (this._run.disposed) return;
+    this._run.guarded('wake', () => wakeCountdowns(this._countdowns));
+  }
+
+  /** Step `stepNumber` ended with `expired`: the others give its lateness back; a second or more is told. */
+  settle(stepNumber: number, expired: ComplexTimer | undefined): void {
+    const line = overrunLine(stepNumber, giveBackLateness(this._countdowns, expired));
+    if (line === undefined) return;
+    this.overrunLine = line;
+    this._log.stamped(`${line}\n`);
+  }
 }

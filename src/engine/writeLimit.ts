@@ -1,6 +1,10 @@
+import { debugPrint } from '../debugConsole';
 import type { Data } from '../model/QuickTreatmentModel';
 import { isSkippedStep, splitSteps, toInstruction } from '../model/programText';
 import { encodeUtf8 } from '../platform/utf8';
+import { DEFAULT_MAX_WRITE_BYTES } from '../platform/writeLimit';
+import type { RunContext } from './runContext';
+import type { RunLogBook } from './RunLogBook';
 
 /**
  * An instruction is one write without response with no terminator: the unit cannot take it in
@@ -67,4 +71,36 @@ export function writeRefusedLine(text: string, limit: number): string | undefine
   const bytes = byteLength(text);
   if (bytes <= limit) return undefined;
   return `Not sent: the instruction has ${bytes} characters and this unit takes at most ${limit} per step`;
+}
+
+/**
+ * The check before each write of a run: a text the link would cut is never written. It is logged
+ * and shown once, and the run waits where it stands (Stop still goes out).
+ */
+export class WriteLimitGuard {
+  /** The last instruction refused, shown once. */
+  private _refusalShown = '';
+
+  constructor(
+    private readonly _run: RunContext,
+    private readonly _log: RunLogBook,
+  ) {}
+
+  /** Whether `text` must not be written to the connected unit. */
+  async refuses(text: string): Promise<boolean> {
+    // Only a text longer than every link carries needs the link's own limit.
+    if (byteLength(text) <= DEFAULT_MAX_WRITE_BYTES) return false;
+    const run = this._run;
+    const limit = await run.platform.ble.maxWriteBytes(run.device).catch(() => DEFAULT_MAX_WRITE_BYTES);
+    const line = writeRefusedLine(text, limit);
+    if (line === undefined) return false;
+    if (run.disposed) return true;
+    this._log.stamped(`${line} \n`);
+    debugPrint(`KestovaDevice BLE not sending ${text}: ${line}`);
+    if (this._refusalShown !== text) {
+      this._refusalShown = text;
+      run.host.showDialogBox(line, () => undefined);
+    }
+    return true;
+  }
 }

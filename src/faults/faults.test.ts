@@ -464,3 +464,172 @@ describe('faults swept across the watchdog period and repeated: every step once,
     expect(verdict.aheadMs).toBe(0);
   });
 });
+
+describe('faults at the seams of the stop-and-wait slot, swept across the watchdog period', () => {
+  const THREE_STEPS: FidelityCase['groups'] = [
+    [
+      [
+        [20, false],
+        [10, false],
+      ],
+      [[15, false]],
+    ],
+  ];
+  const base = { groups: THREE_STEPS, loop: false, seed: 11, firstAnswerMs: 60 } as const;
+
+  async function expectFaithful(c: FidelityCase): Promise<void> {
+    const verdict = await runFidelityCase(c);
+    expect(verdict.steps, `received ${verdict.received.join(' ')}`).toEqual(
+      c.faults.some((f) => f.kind === 'stop')
+        ? verdict.expected.slice(0, verdict.steps.length)
+        : verdict.expected,
+    );
+    expect(verdict.inOrder).toBe(true);
+    expect(verdict.aheadMs).toBe(0);
+    expect(verdict.stopHeard, `received ${verdict.received.join(' ')}`).toBe(true);
+  }
+
+  // A loss while notifications are being switched on, back before the write of the instruction.
+  it.each([50, 200, 350])(
+    'a %i ms loss starting at the first discovery: a one-step program still completes',
+    async (forMs) => {
+      await expectFaithful({
+        ...base,
+        groups: [[[[1, false]]]],
+        faults: [{ kind: 'loss at notify switch', atMs: 0, forMs }],
+      });
+    },
+  );
+  it.each([
+    [8_000, 200],
+    [9_300, 200],
+    [21_000, 350],
+  ])(
+    'a loss while notifications are switched on again after a failed write at %i ms (%i ms)',
+    async (atMs, forMs) => {
+      await expectFaithful({ ...base, faults: [{ kind: 'loss at notify switch', atMs, forMs }] });
+    },
+  );
+
+  // The link back without the unit's service, whatever the platform's discovery error: the link
+  // cannot switch the notifications on again over it, so it is closed and made anew before it is
+  // reported up (the run's own rule for a link up without the service is pinned in run.test.ts).
+  const backWithoutService = async (atMs: number, notFoundError: boolean) => {
+    const verdict = await runFidelityCase({
+      ...base,
+      faults: [{ kind: 'back without service', atMs, forMs: 2000, notFoundError }],
+    });
+    expect(verdict.inOrder, `received ${verdict.received.join(' ')}`).toBe(true);
+    expect(verdict.aheadMs).toBe(0);
+  };
+  it.each([8_000, 9_250, 11_500, 22_300])(
+    'the link back without the service at %i ms, discovery failing with NotFoundError, is made anew',
+    (atMs) => backWithoutService(atMs, true),
+  );
+  it.each([8_000, 9_250, 11_500, 22_300])(
+    'the link back without the service at %i ms, discovery finding none, is made anew',
+    (atMs) => backWithoutService(atMs, false),
+  );
+
+  // Stop within about a second after the link is back: "s" must not be replaced by the resumption's "f".
+  it.each(Array.from({ length: 8 }, (_, k) => 10_120 + k * 125))(
+    'Stop at %i ms, just after a 2 s loss: the unit gets "s", and nothing after it',
+    async (atMs) => {
+      await expectFaithful({
+        ...base,
+        faults: [
+          { kind: 'link lost', atMs: 8_000, forMs: 2000 },
+          { kind: 'stop', atMs },
+        ],
+      });
+    },
+  );
+
+  // A discovery slower than the watchdog period: one pass at a time, nothing after the end.
+  it.each([
+    [0, 5_500],
+    [0, 6_000],
+    [0, 7_000],
+    [0, 9_000],
+  ])('discovery from %i ms on taking %i ms, two 1 s steps', async (atMs, forMs) => {
+    await expectFaithful({
+      ...base,
+      groups: [
+        [
+          [
+            [1, false],
+            [1, false],
+          ],
+        ],
+      ],
+      faults: [{ kind: 'slow discovery', atMs, forMs }],
+    });
+  });
+
+  // Short step texts: each is a step by who handed it over, and the interrupted one is sent again.
+  it.each([2, 3, 4, 5])('a loss in the middle of a %i-character step resends that step', async (length) => {
+    await expectFaithful({
+      ...base,
+      groups: [
+        [
+          [
+            [6, false],
+            [8, false, length],
+            [6, false],
+          ],
+        ],
+      ],
+      faults: [{ kind: 'link lost', atMs: 12_000, forMs: 2000 }],
+    });
+  });
+});
+
+describe('short step texts, as the unit runs them', () => {
+  async function runProgram(text: string, loss?: { atMs: number; forMs: number }) {
+    const h = await startRun({ treatmentGroups: programOf([[text]]), link: 'connected', loop: false });
+    try {
+      if (loss !== undefined) {
+        await h.advanceTo(loss.atMs);
+        await dropLinkFor(loss.forMs)(h);
+      }
+      const ended = await runToEnd(h);
+      return { ended, received: withoutRepeats(h.received()), runs: h.stepRuns() };
+    } finally {
+      h.end();
+    }
+  }
+  const within = (runs: { text: string; ms: number }[], expected: [string, number][]) => {
+    expect(runs.map((r) => r.text)).toEqual(expected.map(([text]) => text));
+    runs.forEach((run, i) => expect(Math.abs(run.ms - expected[i][1]), run.text).toBeLessThanOrEqual(1000));
+  };
+
+  it('a three-character step runs after its answer and the program ends', async () => {
+    const run = await runProgram('$728;6:1;5#+1;5');
+    expect(run.ended).toBe(true);
+    expect(run.received).toEqual(['f', LETTER, '$728;6:1;5w', 'f', LETTER, '1;5', 's']);
+    within(run.runs, [
+      ['$728;6:1;5w', 6000],
+      ['1;5', 5000],
+    ]);
+  });
+
+  it('a five-character step interrupted by a lost link is the one sent again', async () => {
+    const run = await runProgram('$728;20:1;5#+9;9;#', { atMs: 26_000, forMs: 2000 });
+    expect(run.ended).toBe(true);
+    expect(run.received).toEqual(['f', LETTER, A, 'f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 's']);
+    within(run.runs, [
+      [A, 20_000],
+      ['9;9;w', 9000],
+    ]);
+  });
+
+  it('a short first step interrupted by a lost link runs its time left, and the next step its whole time', async () => {
+    const run = await runProgram('9;9;#+$728;20:1;5#', { atMs: 5_000, forMs: 2000 });
+    expect(run.ended).toBe(true);
+    expect(run.received).toEqual(['f', LETTER, '9;9;w', 'f', LETTER, '9;9;w', 'f', LETTER, A, 's']);
+    within(run.runs, [
+      ['9;9;w', 9000],
+      [A, 20_000],
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { toInstruction } from '../model/programText';
+import { isSkippedStep, toInstruction } from '../model/programText';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
 import { seededRandom } from '../testSupport/seededRandom';
 import { countdownAheadOfUnitMs, stepsReceived } from '../testSupport/unitView';
@@ -18,11 +18,44 @@ export type Fault =
   | { readonly kind: 'answer doubled'; readonly atMs: number }
   | { readonly kind: 'unit silent'; readonly atMs: number; readonly forMs: number }
   /** The next write fails, and until the link is made anew discovery finds no unit service. */
-  | { readonly kind: 'stale services'; readonly atMs: number };
+  | { readonly kind: 'stale services'; readonly atMs: number }
+  /**
+   * The link drops for `forMs` while notifications are being switched on: at the first discovery
+   * when at 0, else at the one that follows a failed write.
+   */
+  | { readonly kind: 'loss at notify switch'; readonly atMs: number; readonly forMs: number }
+  /** Discovery takes `forMs` from now on (from the first one when at 0); a write fails, to need one. */
+  | { readonly kind: 'slow discovery'; readonly atMs: number; readonly forMs: number }
+  /**
+   * The link drops for `forMs` and comes back without the unit's service until the app makes it
+   * anew: discovery gives an empty list, or fails with a NotFoundError as Web Bluetooth's does.
+   */
+  | {
+      readonly kind: 'back without service';
+      readonly atMs: number;
+      readonly forMs: number;
+      readonly notFoundError: boolean;
+    }
+  /** The next write is taken by the platform and never reaches the unit. */
+  | { readonly kind: 'write lost'; readonly atMs: number }
+  /** From now on a new subscription to the unit's notifications first gets the last value again. */
+  | { readonly kind: 'replayed value'; readonly atMs: number }
+  /** From now on losses are reported `lateMs` after they happen; the link drops for `forMs`. */
+  | {
+      readonly kind: 'late loss report';
+      readonly atMs: number;
+      readonly lateMs: number;
+      readonly forMs: number;
+    }
+  /** Stop pressed; no fault follows it. */
+  | { readonly kind: 'stop'; readonly atMs: number };
+
+/** One step: its seconds, whether it is skipped, and for a short text its length (2 to 5). */
+export type FidelityStep = readonly [seconds: number, skipped: boolean, shortLength?: number];
 
 export interface FidelityCase {
-  /** Groups of treatments, each a list of [seconds, skipped] steps. */
-  readonly groups: readonly (readonly (readonly (readonly [number, boolean])[])[])[];
+  /** Groups of treatments, each a list of steps. */
+  readonly groups: readonly (readonly (readonly FidelityStep[])[])[];
   readonly loop: boolean;
   readonly faults: readonly Fault[];
   /** Seed of the answer delays (20 to 300 ms each). */
@@ -46,17 +79,72 @@ export interface FidelityVerdict {
   readonly received: readonly string[];
   /** The run log. */
   readonly log: string;
+  /**
+   * After a Stop pressed while the unit could be reached, "s" is the last instruction it received,
+   * and nothing went out after it; true when Stop was not pressed.
+   */
+  readonly stopHeard: boolean;
 }
 
-/** The program texts of a case: every step gets a frequency of its own, so that steps can be told apart. */
-export function programTexts(c: FidelityCase): string[][] {
+/** Characters of a short step's frequency field: neither "a" (a skipped step) nor "x" (sent as "1"). */
+const FREQUENCY_CHARACTERS = '0123456789bcdefghijklmnopqrstuvwyz';
+
+/**
+ * The short step texts of `length` characters (2 to 5) for one-digit `seconds`: ";5" and "b;5",
+ * which only a treatment's last step may be, or with a closing "#" (";5;#", ";5:#", "b;5;#"), which
+ * a step followed by another needs for the program's total to read it (one without is read together
+ * with the next). The frequency character, where there is one, is drawn from `frequency`.
+ */
+function shortForms(frequency: number, seconds: number, length: number, last: boolean): string[] {
+  const c = FREQUENCY_CHARACTERS[frequency % FREQUENCY_CHARACTERS.length];
+  const closed =
+    length === 4
+      ? [`;${seconds};#`, `;${seconds}:#`]
+      : length === 5
+        ? [`${c};${seconds};#`, `${c};${seconds}:#`]
+        : [];
+  const open =
+    length === 2
+      ? [`;${seconds}`]
+      : length === 3
+        ? [`${c};${seconds}`]
+        : length === 4
+          ? [`${c};${seconds};`]
+          : [];
+  return last ? [...open, ...closed] : closed;
+}
+
+/**
+ * The program texts of a case: every step gets a frequency of its own, so that steps can be told
+ * apart. A short step takes the first of its forms (then of the next longer length's) whose text
+ * differs from the step before it in the walk, and for the walk's last step from its first, so that
+ * the unit's view (which counts a step sent again right after itself once) sees every step.
+ */
+export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   let frequency = 100;
+  let previous = '';
+  let first: string | undefined;
+  const sent = c.groups.flat(2).filter(([, skipped]) => !skipped).length;
+  let walked = 0;
   return c.groups.map((treatments) =>
     treatments.map((steps) =>
       steps
-        .map(([seconds, skipped]) => {
+        .map(([seconds, skipped, shortLength], i) => {
           frequency += 1;
-          return `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          let text = `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          if (skipped) return text;
+          walked += 1;
+          if (shortLength !== undefined) {
+            const clash = (t: string) =>
+              toInstruction(t) === previous || (walked === sent && toInstruction(t) === first);
+            const forms = [2, 3, 4, 5]
+              .filter((length) => length >= shortLength)
+              .flatMap((length) => shortForms(frequency, seconds, length, i === steps.length - 1));
+            text = forms.find((t) => !clash(t)) ?? text;
+          }
+          previous = toInstruction(text);
+          first ??= previous;
+          return text;
         })
         .join('+'),
     ),
@@ -68,7 +156,7 @@ function expectedSteps(texts: readonly (readonly string[])[]): string[] {
     treatments.flatMap((freq) =>
       freq
         .split('+')
-        .filter((step) => !step.includes('a'))
+        .filter((step) => !isSkippedStep(step))
         .map(toInstruction),
     ),
   );
@@ -104,7 +192,59 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
       sim.hideServicesUntilReconnect();
       sim.failNextWrite(1);
       return 20_000;
+    case 'loss at notify switch':
+      if (fault.atMs > 0) {
+        sim.dropLinkOnNextSubscribe(fault.forMs);
+        sim.failNextWrite(1);
+      }
+      return fault.forMs + 20_000;
+    case 'slow discovery':
+      if (fault.atMs > 0) {
+        sim.delayDiscovery(fault.forMs, Number.POSITIVE_INFINITY);
+        sim.failNextWrite(1);
+      }
+      return 4 * fault.forMs + 10_000;
+    case 'back without service':
+      sim.hideServicesUntilRelink(fault.notFoundError ? 'NotFoundError' : undefined);
+      sim.dropLink();
+      await h.advance(fault.forMs);
+      sim.comeBackInRange();
+      return fault.forMs + 25_000;
+    case 'write lost':
+      sim.loseNextWrite(1);
+      return 10_000;
+    case 'replayed value':
+      sim.replayLastValueOnSubscribe(100);
+      return 0;
+    case 'late loss report':
+      sim.reportLossesLate(fault.lateMs);
+      sim.dropLink();
+      await h.advance(fault.forMs);
+      sim.comeBackInRange();
+      return fault.forMs + fault.lateMs;
+    case 'stop':
+      h.page.pressStop();
+      return 0;
   }
+}
+
+const ARMS_WRITE_FAULT = new Set<Fault['kind']>([
+  'stale services',
+  'loss at notify switch',
+  'slow discovery',
+  'write lost',
+]);
+
+/** A step's place in the walk: the steps received may stop short of the program's after a Stop. */
+function matchesWalk(
+  steps: readonly string[],
+  expected: readonly string[],
+  loop: boolean,
+  whole: boolean,
+): boolean {
+  if (!steps.every((s, i) => s === expected[loop ? i % expected.length : i])) return false;
+  if (!whole) return steps.length <= (loop ? Number.POSITIVE_INFINITY : expected.length);
+  return loop ? steps.length > expected.length : steps.length === expected.length;
 }
 
 /** Runs one case to its end (loop off) or for one and a half rounds and more (loop on). */
@@ -117,24 +257,61 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     treatmentGroups: programOf(texts),
     link: 'connected',
     loop: c.loop,
-    beforeInitialise: (sim) =>
+    beforeInitialise: (sim) => {
       sim.simulator.setAckLatency(() =>
         answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
-      ),
+      );
+      // These hit the first discovery when at 0.
+      for (const fault of c.faults) {
+        if (fault.atMs !== 0) continue;
+        if (fault.kind === 'loss at notify switch') sim.simulator.dropLinkOnNextSubscribe(fault.forMs);
+        if (fault.kind === 'slow discovery')
+          sim.simulator.delayDiscovery(fault.forMs, Number.POSITIVE_INFINITY);
+      }
+    },
     lateTimers: { seed: c.seed, maxMs: c.latenessMs ?? 0 },
   });
   try {
     let downMs = 0;
+    let stop: { reachable: boolean; seen: number } | undefined;
+    // Faults that make a coming write fail or vanish, one write each, in the order they were armed:
+    // how many are still waiting for their write, as of `writesSeen` writes.
+    let armed = 0;
+    let writesSeen = 0;
+    const writes = () => h.logLines().filter((line) => / Sending (?!stop \n)/.test(line)).length;
+    const settleArmed = () => {
+      const now = writes();
+      armed = Math.max(0, armed - (now - writesSeen));
+      writesSeen = now;
+    };
     for (const fault of [...c.faults].sort((a, b) => a.atMs - b.atMs)) {
       const wait = fault.atMs - h.now();
       if (wait > 0) await h.advance(wait);
+      if (h.closed) break;
+      settleArmed();
+      if (fault.kind === 'stop') {
+        // The unit can be reached when the link is up and the run knows the characteristic, unless
+        // the write of "s" is one that an earlier fault makes fail or vanish.
+        const reachable =
+          h.sim.simulator.connectionStateOf() === 'connected' && h.page.ksChar !== undefined && armed === 0;
+        stop = { reachable, seen: h.received().length };
+      }
+      // At 0 the loss and the slow discovery are armed for the first discovery instead.
+      const atStart =
+        fault.atMs === 0 && (fault.kind === 'loss at notify switch' || fault.kind === 'slow discovery');
+      if (ARMS_WRITE_FAULT.has(fault.kind) && !atStart) armed += 1;
       downMs += await inject(h, fault);
+      if (stop !== undefined) break;
     }
     // Each step costs its handshake of three sends; the watchdog repeats a lost answer within 10 s.
     const handshakesMs = (expected.length + c.groups.flat().length) * 3 * 900;
     const budgetMs =
       programMs(c) * (c.loop ? 1.6 : 1) + handshakesMs + downMs + 30_000 * (c.faults.length + 1);
-    if (c.loop) {
+    if (stop !== undefined) {
+      await h.advanceUntil(() => h.closed, 15_000, 50);
+      // Nothing may reach the unit after the screen has closed.
+      await h.advance(12_000);
+    } else if (c.loop) {
       await h.advanceUntil(() => stepsReceived(h.received()).length > expected.length + 1, budgetMs, 250);
     } else {
       await h.advanceUntil(() => h.page.logText.includes('all groups completed'), budgetMs, 250);
@@ -143,20 +320,23 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     }
     const received = h.received();
     const steps = stepsReceived(received);
-    const inOrder = c.loop
-      ? steps.length > expected.length && steps.every((s, i) => s === expected[i % expected.length])
-      : steps.length === expected.length && steps.every((s, i) => s === expected[i]);
+    const inOrder = matchesWalk(steps, expected, c.loop, stop === undefined);
+    const afterStop = stop === undefined ? [] : received.slice(stop.seen);
+    const stopHeard =
+      stop === undefined ||
+      !stop.reachable ||
+      (afterStop.at(-1) === 's' && afterStop.indexOf('s') === afterStop.length - 1 && h.closed);
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
-    return { expected, steps, inOrder, aheadMs, received, log: h.page.logText };
+    return { expected, steps, inOrder, aheadMs, received, log: h.page.logText, stopHeard };
   } finally {
     h.end();
   }
 }
 
-const treatment = fc.array(fc.tuple(fc.integer({ min: 1, max: 30 }), fc.integer({ min: 0, max: 6 })), {
-  minLength: 1,
-  maxLength: 3,
-});
+const treatment = fc.array(
+  fc.tuple(fc.integer({ min: 1, max: 30 }), fc.integer({ min: 0, max: 6 }), fc.integer({ min: 2, max: 5 })),
+  { minLength: 1, maxLength: 3 },
+);
 
 const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
   fc.oneof(
@@ -178,9 +358,37 @@ const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
       forMs: fc.integer({ min: 1000, max: 30_000 }),
     }),
     fc.record({ kind: fc.constant('stale services' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({
+      kind: fc.constant('loss at notify switch' as const),
+      atMs: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: horizonMs })),
+      forMs: fc.integer({ min: 20, max: 3000 }),
+    }),
+    fc.record({
+      kind: fc.constant('slow discovery' as const),
+      atMs: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: horizonMs })),
+      forMs: fc.integer({ min: 5000, max: 12_000 }),
+    }),
+    fc.record({
+      kind: fc.constant('back without service' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      forMs: fc.integer({ min: 100, max: 6000 }),
+      notFoundError: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('write lost' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({ kind: fc.constant('replayed value' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
+    fc.record({
+      kind: fc.constant('late loss report' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      lateMs: fc.integer({ min: 50, max: 2000 }),
+      forMs: fc.integer({ min: 100, max: 6000 }),
+    }),
+    fc.record({ kind: fc.constant('stop' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
   );
 
-/** Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a sixth skipped), loop on and off. */
+/**
+ * Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a seventh skipped, a seventh a
+ * short text of 2 to 5 characters and 1 to 9 s), loop on and off.
+ */
 export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
   .record({
     groups: fc.array(fc.array(treatment, { minLength: 1, maxLength: 5 }), { minLength: 1, maxLength: 5 }),
@@ -192,7 +400,11 @@ export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
   .map(({ groups, ...rest }) => ({
     ...rest,
     groups: groups.map((treatments) =>
-      treatments.map((steps) => steps.map(([seconds, die]) => [seconds, die === 0] as const)),
+      treatments.map((steps) =>
+        steps.map(([seconds, die, length]): FidelityStep =>
+          die === 1 ? [(seconds % 9) + 1, false, length] : [seconds, die === 0],
+        ),
+      ),
     ),
   }))
   // Two sent steps at least, so that the rounds of a loop can be told apart.

@@ -1,17 +1,14 @@
+import { systemClock, type Clock } from '../engine/clock';
 import { seededRandom } from './seededRandom';
 
 /**
- * Makes every timer set from now on fire up to `maxMs` late, by a seeded random amount each, as a
- * busy phone's event loop does. Call it after the fake clock is installed; the returned function
- * puts the clock's own `setTimeout` back.
+ * A clock whose timeouts fire up to `maxMs` late, by a seeded random amount each, as a busy phone's
+ * event loop does. It reads the global timers at call time, so fake timers installed later apply.
  */
-export function lateTimers(seed: number, maxMs: number): () => void {
+export function lateClock(seed: number, maxMs: number, base: Clock = systemClock): Clock {
   const random = seededRandom(seed);
-  const onTime = globalThis.setTimeout;
-  const late = (handler: TimerHandler, delayMs?: number, ...args: unknown[]) =>
-    onTime(handler, (delayMs ?? 0) + Math.floor(random() * (maxMs + 1)), ...args);
-  globalThis.setTimeout = late as typeof setTimeout;
-  return () => {
-    globalThis.setTimeout = onTime;
+  return {
+    ...base,
+    setTimeout: (callback, ms) => base.setTimeout(callback, ms + Math.floor(random() * (maxMs + 1))),
   };
 }

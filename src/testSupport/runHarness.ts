@@ -28,7 +28,8 @@ import {
   type SimulatorOptions,
 } from '../platform/simulated';
 import { fakeRingFactory, type FakeRing } from './fakeRing';
-import { lateTimers } from './lateTimers';
+import type { Clock } from '../engine/clock';
+import { lateClock } from './lateTimers';
 import {
   isStepInstruction,
   unitStepSpans,
@@ -118,7 +119,7 @@ export interface RunOptions extends SimulatorOptions {
   readonly record?: boolean;
   /** Runs right before the state is initialised, for faults armed from the first instruction on. */
   readonly beforeInitialise?: (sim: SimulatedPlatform) => void;
-  /** Every timer set by the run fires up to `maxMs` late, by a seeded amount each (see `lateTimers`). */
+  /** Every timeout the run sets fires up to `maxMs` late, by a seeded amount each (see `lateClock`). */
   readonly lateTimers?: { readonly seed: number; readonly maxMs: number };
 }
 
@@ -231,6 +232,8 @@ export async function startRun(options: RunOptions): Promise<Run> {
     singleTone,
     ringControllerFactory: factory,
     host,
+    ...(options.lateTimers ? { clock: lateClock(options.lateTimers.seed, options.lateTimers.maxMs) } : {}),
+    ...(countdowns ? { countdown: (ms: number, clock: Clock) => countdowns.countdown(ms, clock) } : {}),
   });
 
   // The unit's side of the record: its answers and its link, beside what it received.
@@ -271,9 +274,6 @@ export async function startRun(options: RunOptions): Promise<Run> {
   );
 
   options.beforeInitialise?.(sim);
-  const onTime = options.lateTimers
-    ? lateTimers(options.lateTimers.seed, options.lateTimers.maxMs)
-    : () => {};
   page.initialise();
   if (options.loop === false) page.toggleLoop();
 
@@ -320,7 +320,6 @@ export async function startRun(options: RunOptions): Promise<Run> {
       subscriptions.forEach((s) => s.unsubscribe());
       page.dispose();
       capture.restore();
-      onTime();
       vi.useRealTimers();
     },
   };

@@ -1,5 +1,5 @@
+import type { Clock } from '../engine/clock';
 import { ComplexTimer } from '../engine/ComplexTimer';
-import { STEP_INSTRUCTION_OVER } from '../engine/protocol';
 import type { ConnectionState } from '../platform/types';
 
 /**
@@ -13,9 +13,12 @@ export type UnitEvent =
   | { readonly kind: 'answered'; readonly atMs: number; readonly text: string }
   | { readonly kind: 'link'; readonly atMs: number; readonly state: ConnectionState };
 
-/** A step instruction as opposed to "f", an amplitude letter or "s". */
+/**
+ * A step instruction as opposed to "f", an amplitude letter or "s": the unit tells it by its timing
+ * field, whatever its length.
+ */
 export function isStepInstruction(text: string): boolean {
-  return text.length > STEP_INSTRUCTION_OVER;
+  return text.includes(';');
 }
 
 /** The step instructions the unit received, a step sent again right after itself counted once. */
@@ -94,21 +97,22 @@ export function uncoveredMs(spans: readonly Span[], cover: readonly Span[]): num
   return total;
 }
 
-type Method = (this: ComplexTimer, ...args: unknown[]) => unknown;
-
 /**
- * Watches every countdown made from now on: the stretches in which any of them was running (merged),
- * on the clock `now`. `stop` ends the watch and gives the stretches, one still open closed at that moment.
+ * Watches every countdown the run makes through `countdown` (its countdown factory): the stretches in
+ * which any of them was running (merged), on the clock `now`. `stop` ends the watch and gives the
+ * stretches, one still open closed at that moment.
  */
-export function watchCountdowns(now: () => number): { running(): Span[]; stop(): void } {
-  const prototype = ComplexTimer.prototype as unknown as Record<string, Method>;
-  const original = {
-    start: prototype._startTimer,
-    pause: prototype._pauseTimer,
-    expire: prototype._expireTimer,
-  };
+export function watchCountdowns(now: () => number): {
+  countdown(durationMs: number, clock: Clock): ComplexTimer;
+  running(): Span[];
+  stop(): void;
+} {
   const runningSince = new Map<ComplexTimer, number>();
   const spans: Span[] = [];
+  let watching = true;
+  const started = (timer: ComplexTimer) => {
+    if (watching && timer.isActive && !runningSince.has(timer)) runningSince.set(timer, now());
+  };
   const ended = (timer: ComplexTimer) => {
     const from = runningSince.get(timer);
     if (from === undefined) return;
@@ -116,25 +120,39 @@ export function watchCountdowns(now: () => number): { running(): Span[]; stop():
     const to = now();
     if (to > from) spans.push({ from, to });
   };
-  prototype._startTimer = function (this: ComplexTimer, ...args) {
-    const result = original.start.apply(this, args);
-    if (!runningSince.has(this)) runningSince.set(this, now());
-    return result;
-  };
-  prototype._pauseTimer = function (this: ComplexTimer, ...args) {
-    ended(this);
-    return original.pause.apply(this, args);
-  };
-  prototype._expireTimer = function (this: ComplexTimer, ...args) {
-    ended(this);
-    return original.expire.apply(this, args);
-  };
   return {
+    countdown(durationMs, clock) {
+      // Its public moves are watched: resume, pause, cancel, and the expiry through its action.
+      const timer = new ComplexTimer(durationMs, clock);
+      started(timer);
+      const pause = timer.pause.bind(timer);
+      const resume = timer.resume.bind(timer);
+      const cancel = timer.cancel.bind(timer);
+      const onTimeout = timer.onTimeout.bind(timer);
+      timer.pause = () => {
+        ended(timer);
+        pause();
+      };
+      timer.resume = () => {
+        resume();
+        started(timer);
+      };
+      timer.cancel = () => {
+        ended(timer);
+        cancel();
+      };
+      const expired = () => ended(timer);
+      onTimeout(expired);
+      timer.onTimeout = (callback) =>
+        onTimeout((t) => {
+          expired();
+          callback(t);
+        });
+      return timer;
+    },
     running: () => union([...spans, ...[...runningSince.values()].map((from) => ({ from, to: now() }))]),
     stop: () => {
-      prototype._startTimer = original.start;
-      prototype._pauseTimer = original.pause;
-      prototype._expireTimer = original.expire;
+      watching = false;
     },
   };
 }

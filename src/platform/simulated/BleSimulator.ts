@@ -134,6 +134,12 @@ export class BleSimulator {
   private readonly subscribeDrops: number[] = [];
   private linksWithoutService = 0;
   private readonly discoveryDelays: number[] = [];
+  /** Every discovery answers this late once the counted ones are spent (`delayDiscovery`, Infinity). */
+  private lastingDiscoveryDelayMs: number | undefined;
+  /** `hideServicesUntilRelink`: links come without the service until the app closes one. */
+  private servicesHiddenUntilRelink = false;
+  /** The name of the error a discovery without the unit's service fails with; none: an empty list. */
+  private missingServiceError: string | undefined;
   private readonly lossReportDelays: number[] = [];
   private readonly subscribeReplays: number[] = [];
   private mtu: number;
@@ -242,7 +248,18 @@ export class BleSimulator {
 
   /** The next `count` service discoveries answer `ms` later (or fail then, if the link is gone). */
   delayDiscovery(ms: number, count = 1): void {
-    for (let i = 0; i < count; i++) this.discoveryDelays.push(ms);
+    if (count === Number.POSITIVE_INFINITY) this.lastingDiscoveryDelayMs = ms;
+    else for (let i = 0; i < count; i++) this.discoveryDelays.push(ms);
+  }
+
+  /**
+   * Every link to a unit comes up without its service (as `comeBackWithoutService`) until the app
+   * closes a link and makes it again, across automatic reconnections. Discovery then answers an
+   * empty list, or fails with an error named `discoveryError` (Web Bluetooth's "NotFoundError").
+   */
+  hideServicesUntilRelink(discoveryError?: string): void {
+    this.servicesHiddenUntilRelink = true;
+    this.missingServiceError = discoveryError;
   }
 
   /**
@@ -464,6 +481,7 @@ export class BleSimulator {
   close(deviceId: string): void {
     const device = this.device(deviceId);
     const radio = device.radio;
+    this.endServicesHiddenUntilRelink(device);
     this.cancelTimer(radio);
     radio.opening?.reject(new ConnectCancelledError(deviceId));
     radio.opening = undefined;
@@ -475,6 +493,7 @@ export class BleSimulator {
   hangUp(deviceId: string): Promise<void> {
     const device = this.device(deviceId);
     const radio = device.radio;
+    this.endServicesHiddenUntilRelink(device);
     this.cancelTimer(radio);
     radio.opening?.reject(new ConnectCancelledError(deviceId));
     radio.opening = undefined;
@@ -500,10 +519,17 @@ export class BleSimulator {
   }
 
   discoverServices(deviceId: string): Promise<BleService[]> {
-    const delayMs = this.devicesById.get(deviceId)?.profile.unit ? this.discoveryDelays.shift() : undefined;
+    const delayMs = this.devicesById.get(deviceId)?.profile.unit
+      ? (this.discoveryDelays.shift() ?? this.lastingDiscoveryDelayMs)
+      : undefined;
     const answer = () =>
       settle(() => {
         const device = this.workingDevice(deviceId);
+        if (device.serviceMissing && this.missingServiceError !== undefined) {
+          const error = new Error('No Services matching UUID found in Device.');
+          error.name = this.missingServiceError;
+          throw error;
+        }
         return this.presentServices(device)
           .filter(() => !this.staleServiceCache)
           .map((service) => ({
@@ -626,8 +652,9 @@ export class BleSimulator {
       radio.generation++;
       radio.up = true;
       this.staleServiceCache = false;
-      device.serviceMissing = device.profile.unit && this.linksWithoutService > 0;
-      if (device.serviceMissing) this.linksWithoutService--;
+      device.serviceMissing =
+        device.profile.unit && (this.servicesHiddenUntilRelink || this.linksWithoutService > 0);
+      if (device.serviceMissing && !this.servicesHiddenUntilRelink) this.linksWithoutService--;
       opening.resolve();
     }, this.connectLatencyMs);
   }
@@ -681,6 +708,12 @@ export class BleSimulator {
   }
 
   /** @throws NotConnectedError without a link; a GATT failure while the loss is not yet reported. */
+  private endServicesHiddenUntilRelink(device: Device): void {
+    if (!device.profile.unit) return;
+    this.servicesHiddenUntilRelink = false;
+    this.missingServiceError = undefined;
+  }
+
   private workingDevice(deviceId: string): Device {
     const device = this.connectedDevice(deviceId);
     if (device.lossUnreported) throw new Error(`GATT operation on ${deviceId} failed: the link is gone`);

@@ -1,25 +1,30 @@
 import { debugPrint } from '../debugConsole';
 import { printFailure } from './failure';
-import { RunStateCore } from './RunStateCore';
+import type { RunContext } from './runContext';
 import { appendLogLine, formatTimeStamp, readPhoneInfo } from './runLog';
 
 /** The run log: time-stamped lines in memory, each echoed to the debug console, with the phone at its head. */
-export abstract class RunLogState extends RunStateCore {
+export class RunLogBook {
   phoneInfo = '';
   logText = '';
   lastLogLine = '';
-  /** The program's group names, one per line, for the head of the log. */
-  abstract treatmentNames: string;
+
+  constructor(private readonly _run: RunContext) {}
 
   /** The local time stamp of the run log, read from the clock now. */
   getCurrentDate(): string {
-    const stamp = formatTimeStamp(new Date());
+    const stamp = formatTimeStamp(this._run.clock.today());
     debugPrint(`current date is : ${stamp}`);
     return stamp;
   }
 
+  /** A line stamped now. */
+  stamped(text: string): void {
+    this.save(`${this.getCurrentDate()} ${text}`);
+  }
+
   /** The only way into the run log: a line equal to the last accepted one is dropped. */
-  saveLogStringToObject(line: string): void {
+  save(line: string): void {
     if (!appendLogLine(this, line)) return;
     try {
       debugPrint(line);
@@ -29,17 +34,17 @@ export abstract class RunLogState extends RunStateCore {
   }
 
   /** Writes the phone's description and the program's group names at the head of the log. */
-  async setupLogRelatedThings(): Promise<void> {
+  async setup(treatmentNames: () => string): Promise<void> {
     try {
-      const info = await readPhoneInfo(this._platform.deviceFacts);
-      if (this._disposed) return;
+      const info = await readPhoneInfo(this._run.platform.deviceFacts);
+      if (this._run.disposed) return;
       if (info !== undefined) {
         this.phoneInfo = info;
         debugPrint(info);
       }
-      this.saveLogStringToObject(this.treatmentNames);
-      this.saveLogStringToObject('Ignoring Battery? = No\n');
-      this.saveLogStringToObject(`${this.getCurrentDate()} About phone : ${this.phoneInfo}\n`);
+      this.save(treatmentNames());
+      this.save('Ignoring Battery? = No\n');
+      this.save(`${this.getCurrentDate()} About phone : ${this.phoneInfo}\n`);
     } catch (e) {
       printFailure('setupLogRelatedThings', e);
     }

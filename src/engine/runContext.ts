@@ -1,0 +1,99 @@
+import { ComplexTimer } from './ComplexTimer';
+import { systemClock, type Clock } from './clock';
+import { printFailure } from './failure';
+import type { RingControllerFactory, RunScreenHost } from './ports';
+import { SEND_DELAY_MS, WATCHDOG_INTERVAL_MS } from './protocol';
+import type { SingleTone } from '../singleton';
+import type { DeviceHandle, Platform } from '../platform/types';
+
+/** The run's pace with the unit. */
+export interface RunTiming {
+  /** Every send waits this long before its write. */
+  readonly sendDelayMs: number;
+  /** Period of the watchdog that repairs a stalled link. */
+  readonly watchdogPeriodMs: number;
+}
+
+export const RUN_TIMING: RunTiming = { sendDelayMs: SEND_DELAY_MS, watchdogPeriodMs: WATCHDOG_INTERVAL_MS };
+
+/** What a run state is built with. */
+export interface KestovaDevicePageDeps {
+  /** The platform facilities: Bluetooth, preferences, device facts, screen, lifecycle. */
+  readonly platform: Platform;
+  /** The shared app data: the unit (`currentDevice`) and the program (`treatmentGroups`). */
+  readonly singleTone: SingleTone;
+  /** Makes the countdown ring's animation. */
+  readonly ringControllerFactory: RingControllerFactory;
+  /** The run screen: redraw, close, the "Alert!" dialog. */
+  readonly host: RunScreenHost;
+  /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the system's. */
+  readonly clock?: Clock;
+  readonly timing?: RunTiming;
+  /** Makes the countdowns; a test may watch them. Default a `ComplexTimer` on `clock`. */
+  readonly countdown?: (durationMs: number, clock: Clock) => ComplexTimer;
+}
+
+/**
+ * What every part of a run shares: what it was built with, its life (initialised, disposed), and the
+ * guards its event handlers run under. The parts reach each other only through the facade's wiring.
+ */
+export class RunContext {
+  readonly platform: Platform;
+  readonly singleTone: SingleTone;
+  readonly host: RunScreenHost;
+  readonly device: DeviceHandle;
+  readonly clock: Clock;
+  readonly timing: RunTiming;
+  readonly ringControllerFactory: RingControllerFactory;
+  readonly makeCountdown: (durationMs: number) => ComplexTimer;
+  initialised = false;
+  disposed = false;
+  /** Aborted at disposal: a send still waiting then makes its write and nothing else. */
+  readonly life = new AbortController();
+
+  /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
+  constructor(deps: KestovaDevicePageDeps) {
+    this.platform = deps.platform;
+    this.singleTone = deps.singleTone;
+    this.host = deps.host;
+    this.ringControllerFactory = deps.ringControllerFactory;
+    this.clock = deps.clock ?? systemClock;
+    this.timing = deps.timing ?? RUN_TIMING;
+    const countdown = deps.countdown ?? ((ms: number, clock: Clock) => new ComplexTimer(ms, clock));
+    this.makeCountdown = (ms) => countdown(ms, this.clock);
+    this.device = deps.singleTone.currentDevice;
+  }
+
+  // A connect request that the disposal's disconnect cancelled is no news.
+  printUnlessDisposed(operation: string, error: unknown): void {
+    if (!this.disposed) printFailure(operation, error);
+  }
+
+  /** A countdown's expiry action: nothing once the run is gone. */
+  onExpiry(name: string, action: () => void): void {
+    if (this.disposed) return;
+    this.guarded(name, action);
+  }
+
+  /** Runs one part of a handler: a failure ends that part with a printed description, the rest goes on. */
+  guarded(name: string, action: () => void): void {
+    try {
+      action();
+    } catch (e) {
+      printFailure(name, e);
+    }
+  }
+
+  closeScreen(): void {
+    try {
+      this.host.close();
+    } catch (e) {
+      printFailure('close', e);
+    }
+  }
+
+  /** Waits `ms` on the run's clock. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+}

@@ -1,0 +1,272 @@
+/**
+ * The stop-and-wait slot of the link to the unit: one instruction at a time, each waiting out the
+ * send delay, written, and answered with "k" before the next moves the run on. The slot knows what
+ * an instruction is by who handed it over, never by its text. `transition` is pure: the unit link
+ * feeds it events and carries out the effects it returns.
+ */
+
+/** What an instruction is, by who handed it over. */
+export type InstructionKind = 'start' | 'amplitude' | 'step' | 'stop';
+
+export interface Instruction {
+  readonly kind: InstructionKind;
+  readonly text: string;
+}
+
+/** An instruction known only by its text (a caller from outside the walk): "f", "s", the letter, or a step. */
+export function instructionOf(text: string, amplitudeLetter: string): Instruction {
+  const kind: InstructionKind =
+    text === 'f' ? 'start' : text === 's' ? 'stop' : text === amplitudeLetter ? 'amplitude' : 'step';
+  return { kind, text };
+}
+
+export type SlotPhase =
+  /** Nothing handed over yet. */
+  | { readonly name: 'idle' }
+  /** Handed over, waiting out the send delay; `blind` when the characteristic was unknown then. */
+  | { readonly name: 'delaying'; readonly instruction: Instruction; readonly blind: boolean }
+  /** The delay is over on a link whose notifications are not confirmed on: the write waits for them. */
+  | { readonly name: 'held'; readonly instruction: Instruction }
+  /** Written, or tried: the answer is awaited. */
+  | { readonly name: 'awaiting'; readonly instruction: Instruction }
+  /** The step's answer came: its countdowns run until the next hand-over. */
+  | { readonly name: 'stepRunning'; readonly step: Instruction };
+
+export interface SlotState {
+  readonly phase: SlotPhase;
+  /** Grows at every hand-over: a send whose number is no longer this one was replaced. */
+  readonly handOvers: number;
+  /** The last instruction handed over: what a characteristic found anew gets. */
+  readonly last: Instruction | undefined;
+  /** The last step handed over: what a reconnection sends again when the step was interrupted. */
+  readonly step: Instruction | undefined;
+  /** The text of the last write: an answer is the pending instruction's only once that went out. */
+  readonly lastWritten: string;
+  /** A write has been made (or tried) and its answer has not come. */
+  readonly ackPending: boolean;
+  readonly linkUp: boolean;
+  /** The characteristic's notifications are confirmed on over the present link. */
+  readonly notifying: boolean;
+  /** A step was under way when the link was lost. */
+  readonly interrupted: boolean;
+  /** The link was lost: its return announces the step anew. */
+  readonly resumePending: boolean;
+  /** Stop has been handed over: nothing else is. */
+  readonly stopping: boolean;
+  /** The program has walked to its end: only Stop goes out any more. */
+  readonly complete: boolean;
+  /** Repeats by the watchdog since the last answer. */
+  readonly repeats: number;
+}
+
+export type SlotEvent =
+  | { readonly type: 'handOver'; readonly instruction: Instruction; readonly characteristicKnown: boolean }
+  | { readonly type: 'delayOver'; readonly handOver: number; readonly characteristicKnown: boolean }
+  | { readonly type: 'written' }
+  | { readonly type: 'writeFailed' }
+  | { readonly type: 'answer' }
+  | { readonly type: 'linkUp' }
+  | { readonly type: 'linkDown'; readonly stepUnderWay: boolean }
+  | { readonly type: 'notificationsOn' }
+  | { readonly type: 'notificationsFailed' }
+  | { readonly type: 'characteristicFound' }
+  | { readonly type: 'watchdogPass'; readonly stoodStill: boolean }
+  | { readonly type: 'programComplete' };
+
+export type SlotEffect =
+  /** Stop the countdowns and the ring: a hand-over freezes them until the answer. */
+  | { readonly type: 'freeze'; readonly text: string }
+  /** Wait out the send delay of hand-over number `handOver`. */
+  | { readonly type: 'wait'; readonly handOver: number; readonly text: string }
+  | { readonly type: 'replaced'; readonly text: string }
+  | { readonly type: 'cannotSend' }
+  | { readonly type: 'write'; readonly text: string }
+  /** The send of Stop has ended: the screen closes. */
+  | { readonly type: 'close' }
+  | { readonly type: 'dropCharacteristic' }
+  | { readonly type: 'acknowledged' }
+  | { readonly type: 'ignoredAnswer' }
+  /** Hand this instruction over (an effect of the answer, a repeat, a reconnection). */
+  | { readonly type: 'handOver'; readonly instruction: Instruction }
+  | { readonly type: 'sendAmplitude' }
+  /** The walk moves on to its next step. */
+  | { readonly type: 'advance' }
+  /** The step's answer came: its countdowns start. */
+  | { readonly type: 'startStep' }
+  /** Let a step the unit runs, paused while the link stood still, count down again. */
+  | { readonly type: 'resumeStep' }
+  /**
+   * After a lost link: resume the countdowns and announce the step anew with "f" (which freezes them
+   * again at once); before any step has been announced there are no countdowns, and nothing is sent.
+   */
+  | { readonly type: 'resume' }
+  | { readonly type: 'pauseCountdowns' }
+  | { readonly type: 'switchNotifications' };
+
+export interface Transition {
+  readonly state: SlotState;
+  readonly effects: readonly SlotEffect[];
+}
+
+/** Unanswered repeats after which the notifications are switched on anew. */
+export const RENEW_NOTIFICATIONS_AFTER_REPEATS = 3;
+
+export const START_STATE: SlotState = {
+  phase: { name: 'idle' },
+  handOvers: 0,
+  last: undefined,
+  step: undefined,
+  lastWritten: '',
+  ackPending: false,
+  linkUp: false,
+  notifying: false,
+  interrupted: false,
+  resumePending: false,
+  stopping: false,
+  complete: false,
+  repeats: 0,
+};
+
+/** The instruction in the slot, if any. */
+export function pendingOf(phase: SlotPhase): Instruction | undefined {
+  return phase.name === 'idle' || phase.name === 'stepRunning' ? undefined : phase.instruction;
+}
+
+function to(state: SlotState, effects: SlotEffect[] = []): Transition {
+  return { state, effects };
+}
+
+/** Writing `instruction` now, or holding it until the notifications are confirmed. */
+function writeOrHold(s: SlotState, instruction: Instruction): Transition {
+  // Stop is written whatever the notifications: its answer moves nothing on, and the screen must close.
+  if (s.linkUp && !s.notifying && instruction.kind !== 'stop') {
+    return to({ ...s, phase: { name: 'held', instruction } });
+  }
+  return to({ ...s, phase: { name: 'awaiting', instruction }, lastWritten: instruction.text }, [
+    { type: 'write', text: instruction.text },
+  ]);
+}
+
+/** After the send ended: the write reached the platform or failed, or there was nothing to write to. */
+function sendEnded(s: SlotState, effects: SlotEffect[]): Transition {
+  const pending = pendingOf(s.phase);
+  if (pending?.kind === 'stop') effects.push({ type: 'close' });
+  return to(s, effects);
+}
+
+export function transition(s: SlotState, event: SlotEvent): Transition {
+  switch (event.type) {
+    case 'handOver': {
+      const { instruction } = event;
+      // Once Stop is on its way only Stop goes out (again, when the screen could not close); after
+      // the end of the program, the same.
+      if ((s.stopping || s.complete) && instruction.kind !== 'stop') return to(s);
+      const handOvers = s.handOvers + 1;
+      return to(
+        {
+          ...s,
+          handOvers,
+          last: instruction,
+          step: instruction.kind === 'step' ? instruction : s.step,
+          stopping: instruction.kind === 'stop',
+          phase: { name: 'delaying', instruction, blind: !event.characteristicKnown },
+        },
+        [
+          { type: 'freeze', text: instruction.text },
+          { type: 'wait', handOver: handOvers, text: instruction.text },
+        ],
+      );
+    }
+    case 'delayOver': {
+      const { phase } = s;
+      if (event.handOver !== s.handOvers || phase.name !== 'delaying') {
+        const pending = pendingOf(phase);
+        return to(s, [{ type: 'replaced', text: pending?.text ?? '' }]);
+      }
+      if (phase.blind || !event.characteristicKnown) {
+        return sendEnded({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [
+          { type: 'cannotSend' },
+        ]);
+      }
+      return writeOrHold(s, phase.instruction);
+    }
+    case 'written':
+      return sendEnded({ ...s, ackPending: true }, []);
+    case 'writeFailed':
+      // The write reached no unit: an answer that comes now is an earlier instruction's.
+      return sendEnded({ ...s, ackPending: true, lastWritten: '' }, [{ type: 'dropCharacteristic' }]);
+    case 'answer': {
+      const pending = pendingOf(s.phase);
+      // An answer that comes before the pending instruction went out answers an earlier one.
+      if (pending === undefined || pending.text !== s.lastWritten) return to(s, [{ type: 'ignoredAnswer' }]);
+      const answered: SlotState = { ...s, ackPending: false, repeats: 0 };
+      const effects: SlotEffect[] = [{ type: 'acknowledged' }];
+      switch (pending.kind) {
+        case 'start':
+          return to(answered, [...effects, { type: 'sendAmplitude' }]);
+        case 'amplitude': {
+          // Only a step that the lost link interrupted is sent again. A link lost before the first
+          // step, or between two steps, leaves no step to repeat: the walk moves on.
+          const resend = s.resumePending && s.interrupted && s.step !== undefined;
+          const next: SlotState = { ...answered, resumePending: false, interrupted: false };
+          return to(next, [
+            ...effects,
+            resend && s.step ? { type: 'handOver', instruction: s.step } : { type: 'advance' },
+          ]);
+        }
+        case 'step':
+          return to({ ...answered, phase: { name: 'stepRunning', step: pending } }, [
+            ...effects,
+            { type: 'startStep' },
+          ]);
+        case 'stop':
+          return to(answered, effects);
+      }
+      return to(answered, effects);
+    }
+    case 'linkUp': {
+      const effects: SlotEffect[] = [];
+      if (!s.notifying) effects.push({ type: 'switchNotifications' });
+      // After the end of the program, or once Stop is on its way, there is nothing to resume.
+      if (s.resumePending && !s.complete && !s.stopping) {
+        effects.push({ type: 'resume' });
+      }
+      return to({ ...s, linkUp: true }, effects);
+    }
+    case 'linkDown':
+      return to(
+        {
+          ...s,
+          linkUp: false,
+          notifying: false,
+          interrupted: s.interrupted || event.stepUnderWay,
+          resumePending: true,
+        },
+        [{ type: 'pauseCountdowns' }],
+      );
+    case 'notificationsOn': {
+      const on: SlotState = { ...s, notifying: true };
+      return s.phase.name === 'held' ? writeOrHold(on, s.phase.instruction) : to(on);
+    }
+    case 'notificationsFailed':
+      return to({ ...s, notifying: false }, [{ type: 'dropCharacteristic' }]);
+    case 'characteristicFound':
+      return s.last === undefined ? to(s) : to(s, [{ type: 'handOver', instruction: s.last }]);
+    case 'watchdogPass': {
+      if (!event.stoodStill || !s.linkUp) return to(s);
+      const pending = pendingOf(s.phase);
+      if (s.ackPending && pending !== undefined && pending.kind !== 'stop') {
+        const repeats = s.repeats + 1;
+        const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
+        // Repeats that bring no answer on a link that reports up: the notifications may be gone.
+        if (repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
+        return to({ ...s, repeats: repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS ? 0 : repeats }, effects);
+      }
+      // Only a step the unit has acknowledged, on a link that is up, may count down.
+      if (s.phase.name === 'stepRunning' && !s.resumePending) return to(s, [{ type: 'resumeStep' }]);
+      return to(s);
+    }
+    case 'programComplete':
+      return to({ ...s, complete: true });
+  }
+}

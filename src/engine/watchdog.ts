@@ -1,0 +1,72 @@
+import type { BleService } from '../platform/types';
+import type { TimerHandle } from './clock';
+import { printFailure } from './failure';
+import type { RunContext } from './runContext';
+import type { UnitLink } from './UnitLink';
+
+/**
+ * The watchdog that repairs a stalled link, once a period: it finds the characteristic while none is
+ * known, and otherwise lets the link repeat or resume. Only a run that has stood still since the
+ * previous pass (nothing handed to the sender) is repeated or resumed: an answer may still be on
+ * its way to anything sent later, and a second answer would be taken for the next instruction's.
+ * One pass at a time: a discovery slower than the period is not joined by another, which would take
+ * the characteristic a second time and send the last instruction again.
+ */
+export class Watchdog {
+  timer: TimerHandle | undefined;
+  /** The link's hand-overs as the previous pass left them. */
+  private _handOversAtLastPass = -1;
+  private _passUnderWay = false;
+
+  constructor(
+    private readonly _run: RunContext,
+    private readonly _link: UnitLink,
+  ) {}
+
+  /** Starts the passes; `beforePass` runs first at each. */
+  start(beforePass: () => void): void {
+    this.timer = this._run.clock.setInterval(() => {
+      beforePass();
+      void this.pass();
+    }, this._run.timing.watchdogPeriodMs);
+  }
+
+  stop(): void {
+    this._run.clock.clearInterval(this.timer);
+  }
+
+  /** One pass. Never rejects. */
+  async pass(): Promise<void> {
+    const run = this._run;
+    const link = this._link;
+    if (run.disposed || this._passUnderWay) return;
+    const stoodStill = link.slot.handOvers === this._handOversAtLastPass;
+    try {
+      if (!link.isConnected && run.platform.deviceFacts.platform === 'ios') {
+        run.platform.ble.connect(run.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+      } else if (!link.isConnected && link.finder.connectAgain) {
+        link.finder.reconnect();
+      }
+      if (link.ksChar !== undefined) {
+        link.watchdogPass(stoodStill);
+        return;
+      }
+      let services: BleService[];
+      this._passUnderWay = true;
+      try {
+        services = await link.finder.discoverServices();
+      } catch (e) {
+        if (!run.disposed) link.finder.discoveryFailed(link.isConnected);
+        throw e;
+      } finally {
+        this._passUnderWay = false;
+      }
+      if (run.disposed) return;
+      link.finder.take(services, (characteristic) => link.found(characteristic));
+    } catch (e) {
+      printFailure('someFunction', e);
+    } finally {
+      this._handOversAtLastPass = link.slot.handOvers;
+    }
+  }
+}

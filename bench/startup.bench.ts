@@ -30,8 +30,8 @@ afterAll(async () => {
 /**
  * Records in the page when the first text field is there, shown, editable and on top: the element at
  * its centre is the field itself (or inside its Ionic wrapper), so nothing covers it, the splash
- * included. Records too when the app's splash screen came into the page, which is when its two
- * seconds start (no earlier than its timer does).
+ * included. Records too when the app's splash screen came into the page: its two seconds count from
+ * the static splash's first contentful paint, or from then where it came in before that paint.
  */
 const WATCH_FIELD = `(() => {
   new MutationObserver((_, observer) => {
@@ -95,7 +95,8 @@ it('the splash paints at once and the manual screen takes input after it, beside
     firstPaint.push(app.paints['first-paint']);
     firstContentful.push(app.paints['first-contentful-paint']);
     settingsReady.push(app.readyMs);
-    afterSplashEnd.push(app.readyMs - (app.splashShownMs + SPLASH_DURATION_MS));
+    const splashFrom = Math.min(app.paints['first-contentful-paint'] ?? Infinity, app.splashShownMs);
+    afterSplashEnd.push(app.readyMs - (splashFrom + SPLASH_DURATION_MS));
     bareReady.push((await fieldReadyMs(`${inject('baseUrl')}reference/bare-form.html`)).readyMs);
   }
   const first = medianOf(firstContentful, 1);
@@ -119,8 +120,8 @@ it('the splash paints at once and the manual screen takes input after it, beside
       reference: 'bare_form_interactive_ms',
     },
     {
-      // From the moment the splash's two seconds are up (they start when the splash screen comes
-      // in): what a user waits for once it has gone, without the page's own start.
+      // From the moment the splash's two seconds are up (they start when the user first sees the
+      // splash): what a user waits for once it has gone, without the page's own start.
       name: 'settings_interactive_after_splash_end_ms',
       ...afterEnd,
       unit: 'ms',

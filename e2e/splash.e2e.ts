@@ -39,6 +39,30 @@ describe('splash screen', () => {
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
   });
 
+  it('in real time, keeps the splash for 2 s from its first paint, the static copy included', async () => {
+    const { page, url } = await app.open();
+    // When the manual screen comes into the page, by the page's own clock.
+    await page.addInitScript({
+      content: `new MutationObserver((_, observer) => {
+        if (document.querySelector('ion-nav ion-input') !== null) {
+          window.__manualAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });`,
+    });
+    await page.goto(url);
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    const { manualAt, seenAt } = await page.evaluate(() => ({
+      manualAt: (window as { __manualAt?: number }).__manualAt ?? NaN,
+      seenAt:
+        performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+        NaN,
+    }));
+    // The static splash is what the user sees first; the two seconds are not cut short by it.
+    expect(seenAt).toBeLessThan(manualAt);
+    expect(manualAt - seenAt).toBeGreaterThanOrEqual(2000 - 1);
+  });
+
   it('places the spinner in the centre with 200 px of space above it, in white', async () => {
     const { page, url } = await app.open();
     await page.clock.install();

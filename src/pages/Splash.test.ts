@@ -4,13 +4,17 @@ import type { ComponentType } from 'react';
 import { captureDebugConsole } from '../debugConsole';
 import type { ScreenControl } from '../platform/types';
 import { Settings } from './Settings';
-import { _SplashScreenState, type SplashPorts } from './Splash';
+import { _SplashScreenState, splashShownForMs, type SplashPorts } from './Splash';
 
 /** A splash state whose screen stack records what replaced it. */
-function splashWith(screen: SplashPorts['screen']): { state: _SplashScreenState; shown: ComponentType[] } {
+function splashWith(
+  screen: SplashPorts['screen'],
+  shownForMs?: SplashPorts['shownForMs'],
+): { state: _SplashScreenState; shown: ComponentType[] } {
   const shown: ComponentType[] = [];
   const state = new _SplashScreenState({
     screen,
+    shownForMs,
     replace: (next) => {
       shown.push(next);
       return Promise.resolve(true);
@@ -58,6 +62,39 @@ describe('_SplashScreenState', () => {
       expect(shown).toEqual([Settings]);
       expect(capture.lines).toHaveLength(printed);
       if (printed > 0) expect(capture.lines[0]).toContain('no orientation lock');
+    },
+  );
+
+  it.each([
+    ['nothing yet', 0, 2000],
+    ['150 ms of it', 150, 1850],
+    ['1999 ms of it', 1999, 1],
+    ['all of it', 2000, 0],
+    ['more than all of it', 2600, 0],
+    ['a time in the future', -40, 2000],
+    ['no number', NaN, 2000],
+    ['an endless time', Infinity, 2000],
+  ])(
+    'counts the 2 s from when the splash was first seen: having shown %s, it waits %i ms',
+    async (_case, already, wait) => {
+      let asked = 0;
+      const { state, shown } = splashWith(undefined, () => {
+        asked += 1;
+        return already;
+      });
+      state.start();
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(shown).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(shown).toEqual([Settings]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(shown).toEqual([Settings]);
+      // Read once, when the timer starts: the wait does not drift with later readings.
+      expect(asked).toBe(1);
     },
   );
 
@@ -131,5 +168,41 @@ describe('_SplashScreenState', () => {
     arrive(Settings);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
+  });
+});
+
+describe('splashShownForMs', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const paints = (entries: { name: string; startTime: number }[], now: number) =>
+    vi.stubGlobal('performance', {
+      now: () => now,
+      getEntriesByType: (type: string) => (type === 'paint' ? entries : []),
+    });
+
+  it('is the time since the first contentful paint, the static splash', () => {
+    paints(
+      [
+        { name: 'first-paint', startTime: 60 },
+        { name: 'first-contentful-paint', startTime: 90 },
+      ],
+      245,
+    );
+    expect(splashShownForMs()).toBe(155);
+  });
+
+  it.each([
+    ['no contentful paint yet', [{ name: 'first-paint', startTime: 60 }]],
+    ['no paint at all', []],
+  ])('is 0 with %s', (_case, entries) => {
+    paints(entries, 245);
+    expect(splashShownForMs()).toBe(0);
+  });
+
+  it('is 0 where the browser has no paint timing', () => {
+    vi.stubGlobal('performance', { now: () => 245 });
+    expect(splashShownForMs()).toBe(0);
   });
 });

@@ -18,9 +18,28 @@ export interface SplashPorts {
   replace(screen: ComponentType): Promise<boolean>;
   /** Loads the manual frequency screen, whose code is not in the entry chunk. */
   nextScreen(): Promise<ComponentType>;
+  /**
+   * How long the user has already seen the splash when this screen starts: the page paints a static
+   * copy of it before any script runs. None when missing.
+   */
+  shownForMs?(): number;
 }
 
-/** The splash screen's logic: portrait lock, a 2-second one-shot timer, then the manual frequency screen. */
+/**
+ * How long ago the page first painted its content (the static splash), by the page's paint timing;
+ * 0 where the browser reports no such paint (yet).
+ */
+export function splashShownForMs(): number {
+  const paint = globalThis.performance
+    ?.getEntriesByType?.('paint')
+    .find((e) => e.name === 'first-contentful-paint');
+  return paint === undefined ? 0 : performance.now() - paint.startTime;
+}
+
+/**
+ * The splash screen's logic: portrait lock, a one-shot timer until the splash has been seen for 2 s,
+ * then the manual frequency screen.
+ */
 export class _SplashScreenState {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _next: Promise<ComponentType> | undefined;
@@ -42,8 +61,14 @@ export class _SplashScreenState {
     this.startTime();
   }
 
+  /** The two seconds count from when the splash was first seen, so what was shown already is taken off. */
   startTime(): void {
-    this._timer = setTimeout(() => this.navigationPage(), SPLASH_DURATION_MS);
+    const shown = this._ports.shownForMs?.() ?? 0;
+    // A reading that makes no sense leaves the full wait; the wait is never below 0 nor above 2 s.
+    const wait = Number.isFinite(shown)
+      ? SPLASH_DURATION_MS - Math.min(Math.max(shown, 0), SPLASH_DURATION_MS)
+      : SPLASH_DURATION_MS;
+    this._timer = setTimeout(() => this.navigationPage(), wait);
   }
 
   /** Makes sure the shared app data exists, then moves on. */
@@ -96,6 +121,7 @@ export function SplashScreen() {
       screen: platform.screen,
       replace: (s) => navigation.replace(s),
       nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
+      shownForMs: splashShownForMs,
     });
     state.start();
     return () => state.dispose();

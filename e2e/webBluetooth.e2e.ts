@@ -415,14 +415,14 @@ describe('Web Bluetooth against an emulated unit', () => {
     90_000,
   );
 
-  it('a link back without the unit service is made anew after three passes, and the step is sent again', async () => {
+  it('a link back without the unit service is made anew, never reported up, and the step is sent again', async () => {
     const { page, url, context } = await app.open('?ble=web');
     const unit = await EmulatedUnit.start(context.browser()!, page, { ackDelayMs: 100 });
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const relinked = new Promise<number>((resolve) => {
       page.on('console', (message) => {
-        if (message.text().includes('KS service not found, connecting again')) resolve(unit.mark());
+        if (message.text().includes('closed: its notifications are not on')) resolve(unit.mark());
       });
     });
     const { wire, next, deliveredFor, writesSince } = unitLog(unit, pageErrors);
@@ -436,13 +436,13 @@ describe('Web Bluetooth against an emulated unit', () => {
       unit.returnWithoutService();
       await unit.dropLink();
       const back = await next(dropFrom, 'discovered');
-      // Back without the service (Chromium fails the app's discovery with NotFoundError), the run
-      // finds no characteristic for three passes and makes the link anew.
+      // Back without the service (Chromium fails the discovery with NotFoundError), the link
+      // cannot switch the notifications on again: it is closed and made anew, and never reported up.
       const timeout = new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error(`no relink${wire()}`)), 5 * WATCHDOG_MS),
       );
       const relinkedAt = await Promise.race([relinked, timeout]);
-      expect(relinkedAt - back.at, wire()).toBeGreaterThanOrEqual(2 * WATCHDOG_MS - LATE_MS);
+      expect(relinkedAt, wire()).toBeGreaterThanOrEqual(back.at);
       expect(writesSince(dropFrom), wire()).toEqual([]);
       // Chromium's emulation keeps its link, and its empty service table, under the page's
       // reconnection; the unit stands for the fresh link a real one gives, service and all.

@@ -54,13 +54,23 @@ const absolute = (url: string) => new URL(url, worker.registration.scope).href;
 const PAGE = absolute('index.html');
 const precached = new Set(FILES.map(({ url }) => absolute(url)));
 
+/**
+ * How the precache fetches a file. One whose name carries a hash of its content is the same whatever
+ * its age, so the copy the page has just loaded will do: a first visit downloads it once. A file with
+ * a revision of its own is fetched past the browser's cache; any other, as the browser sees fit.
+ */
+function fetchMode(url: string, revision: string | null): RequestCache {
+  if (revision !== null) return 'reload';
+  return HASHED_NAME.test(url) ? 'force-cache' : 'default';
+}
+const HASHED_NAME = /-[\w-]{8}\.[a-z]+$/;
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       Promise.all(
         FILES.map(async ({ url, revision }) => {
-          // A file whose name carries no hash of its content is fetched past the browser's cache.
-          const response = await fetch(absolute(url), { cache: revision === null ? 'default' : 'reload' });
+          const response = await fetch(absolute(url), { cache: fetchMode(url, revision) });
           if (!response.ok) throw new Error(`${url}: ${response.status}`);
           await cache.put(absolute(url), response);
         }),

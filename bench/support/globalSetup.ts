@@ -29,6 +29,8 @@ async function buildReferences(outDir: string): Promise<void> {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
+        // The bare form takes the whole of Ionic on purpose: it is what the app is measured against.
+        chunkSizeWarningLimit: 2000,
         rollupOptions: {
           input: { naive: join(root, 'naive-card.html'), form: join(root, 'bare-form.html') },
         },

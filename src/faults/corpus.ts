@@ -1,4 +1,4 @@
-import { programOf, startRun } from '../testSupport/runHarness';
+import { startCaseRun } from './fidelity';
 import { seededRandom } from '../testSupport/seededRandom';
 
 /**
@@ -122,24 +122,7 @@ function programSeconds(program: readonly (readonly string[])[]): number {
 /** Runs one case on the simulated unit until the screen closes or its time is up. */
 export async function runCorpusCase(c: CorpusCase): Promise<CorpusRecord> {
   const random = seededRandom(c.seed);
-  let answers = 0;
-  const h = await startRun({
-    treatmentGroups: programOf(c.program),
-    link: 'connected',
-    loop: c.loop,
-    beforeInitialise: (sim) => {
-      sim.simulator.setAckLatency(() =>
-        answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
-      );
-      // At the start these hit the first discovery.
-      for (const fault of c.faults) {
-        if (fault.atMs !== 0) continue;
-        if (fault.kind === 'loss at notify switch') sim.simulator.dropLinkOnNextSubscribe(fault.forMs);
-        if (fault.kind === 'slow discovery')
-          sim.simulator.delayDiscovery(fault.forMs, Number.POSITIVE_INFINITY);
-      }
-    },
-  });
+  const h = await startCaseRun(c.program, { ...c, random });
   try {
     const sim = h.sim.simulator;
     for (const fault of [...c.faults].sort((a, b) => a.atMs - b.atMs)) {

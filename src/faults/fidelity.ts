@@ -247,23 +247,35 @@ function matchesWalk(
   return loop ? steps.length > expected.length : steps.length === expected.length;
 }
 
-/** Runs one case to its end (loop off) or for one and a half rounds and more (loop on). */
-export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict> {
-  const texts = programTexts(c);
-  const expected = expectedSteps(texts);
-  const random = seededRandom(c.seed);
+/** What a case's run is opened with; `random` draws the answer delays after the first. */
+export interface CaseRunOptions {
+  readonly loop: boolean;
+  readonly firstAnswerMs: number;
+  readonly seed: number;
+  readonly faults: readonly { readonly kind: string; readonly atMs: number; readonly forMs?: number }[];
+  readonly latenessMs?: number;
+  readonly random: () => number;
+}
+
+/**
+ * Opens a run of `program` on the simulated unit with the case's answer delays (the first one
+ * sets the watchdog's phase against the program); the faults at 0 hit its first discovery.
+ */
+export function startCaseRun(
+  program: readonly (readonly string[])[],
+  c: CaseRunOptions,
+): Promise<RunHarness> {
   let answers = 0;
-  const h = await startRun({
-    treatmentGroups: programOf(texts),
+  return startRun({
+    treatmentGroups: programOf(program),
     link: 'connected',
     loop: c.loop,
     beforeInitialise: (sim) => {
       sim.simulator.setAckLatency(() =>
-        answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(random() * 281),
+        answers++ === 0 ? c.firstAnswerMs : 20 + Math.floor(c.random() * 281),
       );
-      // These hit the first discovery when at 0.
       for (const fault of c.faults) {
-        if (fault.atMs !== 0) continue;
+        if (fault.atMs !== 0 || fault.forMs === undefined) continue;
         if (fault.kind === 'loss at notify switch') sim.simulator.dropLinkOnNextSubscribe(fault.forMs);
         if (fault.kind === 'slow discovery')
           sim.simulator.delayDiscovery(fault.forMs, Number.POSITIVE_INFINITY);
@@ -271,6 +283,14 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     },
     lateTimers: { seed: c.seed, maxMs: c.latenessMs ?? 0 },
   });
+}
+
+/** Runs one case to its end (loop off) or for one and a half rounds and more (loop on). */
+export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict> {
+  const texts = programTexts(c);
+  const expected = expectedSteps(texts);
+  const random = seededRandom(c.seed);
+  const h = await startCaseRun(texts, { ...c, random });
   try {
     let downMs = 0;
     let stop: { reachable: boolean; seen: number } | undefined;

@@ -77,11 +77,26 @@ describe('one tap, one action', () => {
       .locator('.ks-scan-tile')
       .filter({ hasText: DEMO_UNIT })
       .getByRole('button', { name: 'Connect' });
+    // Every Connecting dialog put up is counted as it comes: the page's clock runs at its natural
+    // pace here, and a busy machine may let the dialog come and go before a check could see it.
+    await page.evaluate(() => {
+      const counted = window as unknown as { connectingDialogs: number };
+      counted.connectingDialogs = 0;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.tagName === 'ION-LOADING') counted.connectingDialogs += 1;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const dialogs = () =>
+      page.evaluate(() => (window as unknown as { connectingDialogs: number }).connectingDialogs);
     await tapTwiceAtOnce(connect);
-    await page.locator('ion-loading').first().waitFor();
-    expect(await page.locator('ion-loading').count()).toBe(1);
+    await expect.poll(dialogs).toBeGreaterThan(0);
     await page.clock.runFor(200);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await dialogs()).toBe(1);
     await page.clock.runFor(2500);
     await finder(page).getByText(`${DEMO_UNIT} Already connected`).waitFor();
   });

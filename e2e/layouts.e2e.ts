@@ -210,7 +210,10 @@ async function controlsUnderDemoMark(page: Page): Promise<string[]> {
   const covered: string[] = [];
   for (const control of await page.getByRole('button').all()) {
     if (!(await control.isVisible())) continue;
-    if (overlap(mark, await box(control)))
+    // A control of a screen that is going may be gone since the list was read.
+    const at = await control.boundingBox({ timeout: 1000 }).catch(() => null);
+    if (at === null) continue;
+    if (overlap(mark, at))
       covered.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
   }
   return covered;

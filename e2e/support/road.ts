@@ -61,16 +61,19 @@ export async function connectDemoUnit(page: Page): Promise<void> {
   // Connecting dialog, and the connect goes ahead all the same.
   const connecting = page.locator('ion-loading');
   const already = page.getByRole('alertdialog').filter({ hasText: 'This device is already connected' });
-  await connecting.or(already).first().waitFor();
+  // The page's clock runs at its natural pace: on a busy machine the Connecting dialog may have come
+  // and gone, and the unit be listed as connected, before the first look.
+  const connected = finder.getByText(`${DEMO_UNIT} Already connected`);
+  await connecting.or(already).or(connected).first().waitFor();
   if (await already.isVisible()) {
     await already.getByRole('button', { name: 'Close' }).click();
     await already.waitFor({ state: 'detached' });
-  } else {
+  } else if (await connecting.isVisible()) {
     await page.clock.runFor(200);
     await connecting.waitFor({ state: 'detached' });
   }
   await page.clock.runFor(2500);
-  await finder.getByText(`${DEMO_UNIT} Already connected`).waitFor();
+  await connected.waitFor();
 }
 
 /** The dark-mode notice, which comes with the unit's first answer and takes every tap while open. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { closeDarkNotice, pauseClock } from './support/road';
+import { closeDarkNotice, pauseClock, untilScreenSettled } from './support/road';
 import { CONNECTED_DEVICES_POLL_MS } from '../src/pages/BluetoothSearch/FindDevicesScreenState';
 
 const NO_DEVICE = 'No device connected, please connect with BLE device first';
@@ -17,6 +17,7 @@ async function openFinder(page: Page, url: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Time' }).fill('10');
   await page.getByRole('button', { name: 'Run', exact: true }).click();
   await finder(page).getByText('Connect to KS').waitFor();
+  await untilScreenSettled(page);
 }
 
 /** The gate's page, the topmost one while no run screen is open. */

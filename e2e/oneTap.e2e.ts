@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appPages } from './support/browser';
-import { DEMO_UNIT, closeDarkNotice, connectDemoUnit, enterProgram, openPastSplash } from './support/road';
+import {
+  DEMO_UNIT,
+  closeDarkNotice,
+  connectDemoUnit,
+  enterProgram,
+  openPastSplash,
+  untilScreenSettled,
+} from './support/road';
 
 const received = (page: Page) => page.evaluate(() => window.ksSimulator!.received());
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
@@ -34,6 +41,7 @@ describe('one tap, one action', () => {
     await openPastSplash(page, url);
     await enterProgram(page, '728', '30');
     await finder(page).getByText('Connect to KS').waitFor();
+    await untilScreenSettled(page);
     return page;
   }
 

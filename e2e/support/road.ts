@@ -19,6 +19,16 @@ export async function enterProgram(page: Page, frequency: string, seconds: strin
   await page.getByRole('button', { name: 'Run', exact: true }).click();
 }
 
+/**
+ * Waits until a screen that is opening has settled: its entry animation runs on the page's real
+ * timeline, which running the fake clock does not hurry, and while the push is under way the app
+ * refuses a press (one tap, one action) and the dialogs a press would open.
+ */
+export async function untilScreenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.clock.runFor(50);
+}
+
 /** The demo unit that the simulator offers for a run. */
 export const DEMO_UNIT = 'KS Soft Demo';
 
@@ -50,6 +60,7 @@ export async function connectDemoUnitAndRun(page: Page): Promise<void> {
 export async function connectDemoUnit(page: Page): Promise<void> {
   const finder = page.locator('.ks-bluetooth-search');
   await finder.getByText('Connect to KS').waitFor();
+  await untilScreenSettled(page);
   await finder.getByRole('button', { name: 'Search' }).click();
   await page.clock.runFor(5100);
   await finder

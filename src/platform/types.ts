@@ -6,6 +6,23 @@ import type { Observable } from 'rxjs';
  * Every stream delivers on the UI event loop.
  */
 
+/**
+ * Time as the app sees it, injected so that tests drive it and a platform can keep it going while the
+ * page is out of sight. The engine and the platform's timing (back-off, bounds, polls) take one.
+ */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  /** Monotonic milliseconds. It may stand still while the device sleeps. */
+  now(): number;
+  /** The wall clock: stamps of the log, and the time a sleeping device did not count. */
+  today(): Date;
+}
+
 /** Adapter states, in the order the Bluetooth stack knows them; the names are shown to the user as they stand. */
 export const ADAPTER_STATES = [
   'unknown',

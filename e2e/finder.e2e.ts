@@ -190,21 +190,24 @@ describe('device finder', () => {
 
   it('Search turns into a red Stop while scanning and back at the time-out; only names with "oft" are listed', async () => {
     await open();
+    // The 5-second scan must not end while a busy machine takes its time between two looks.
+    await pauseClock(page);
     expect(await searchButton(page).textContent()).toContain('Search');
     expect(await scanRows(page).count()).toBe(0);
 
     await searchButton(page).click();
     await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
-    expect(await searchButton(page).getAttribute('color')).toBe('danger');
+    // The button's colour reaches its attribute in a render of its own.
+    await expect.poll(() => searchButton(page).getAttribute('color')).toBe('danger');
 
     await page.clock.runFor(1000);
     // the heart-rate strap advertises too, but its name holds no "oft"
-    expect(await listedNames(page)).toEqual([UNIT, BEACON]);
+    await expect.poll(() => listedNames(page)).toEqual([UNIT, BEACON]);
     expect(await searchButton(page).textContent()).toContain('Stop');
 
     await page.clock.runFor(4100);
     await expect.poll(() => searchButton(page).textContent()).toContain('Search');
-    expect(await searchButton(page).getAttribute('color')).toBe('primary');
+    await expect.poll(() => searchButton(page).getAttribute('color')).toBe('primary');
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 
@@ -464,13 +467,18 @@ describe('device finder', () => {
       await finder(page).getByText(`Bluetooth Adapter is ${state}`, { exact: true }).waitFor();
       expect(await finder(page).getByText('Connect to KS').count()).toBe(0);
     }
+    // On a stopped clock from here, so that the finder's 2-second query cannot list the unit
+    // again before the press, however long a busy machine takes over the steps.
+    await pauseClock(page);
     await page.evaluate(() => window.ksSimulator!.setAdapterState('on'));
     await finder(page).getByText('Connect to KS').waitFor();
     // the shared scan list is kept; the connected-device list waits for its first query
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
     expect(await connectedRows(page).count()).toBe(0);
     await runButton(page).click();
+    const spent = await framesUntil(page, () => page.locator('ion-alert').getByText('Alert!').isVisible());
+    expect(spent, 'page time from the press to the refusal').toBeLessThan(CONNECTED_DEVICES_POLL_MS);
     expect(await alertText(page)).toBe(NO_DEVICE);
-    await closeAlert(page);
+    await closeAlertOnStoppedClock(page);
   });
 });

@@ -42,23 +42,39 @@ describe('installable web app', () => {
 
   it('registers its service worker only once the manual frequency screen is shown', async () => {
     const { page, url, context } = await app.open();
+    // Each registration notes whether the manual screen was there at that moment: the order of
+    // events, whatever time a busy machine takes over the splash (its wait counts from its first
+    // paint, so a slow start shortens it).
+    await page.addInitScript(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { registeredOnManualScreen: boolean[] }).registeredOnManualScreen = seen;
+      const proto = ServiceWorkerContainer.prototype;
+      const register = Object.getOwnPropertyDescriptor(proto, 'register')!.value as typeof proto.register;
+      proto.register = function (this: ServiceWorkerContainer, ...args) {
+        seen.push(document.querySelector('.ks-settings__content') !== null);
+        return register.apply(this, args);
+      };
+    });
     const requested: string[] = [];
     context.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.clock.install();
     await page.goto(url);
     await page.locator('.ks-splash').first().waitFor();
-    await page.clock.runFor(1900);
-    // All through the splash: no worker, so no precache download competing with start-up.
-    expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined),
-    ).toBe(true);
-    expect(requested.filter((path) => /sw\.js$|workbox/.test(path))).toEqual([]);
-    const loadedDuringSplash = requested.length;
+    // The worker's script is fetched only after a registration.
+    const registrations = () =>
+      page.evaluate(
+        () => (window as unknown as { registeredOnManualScreen: boolean[] }).registeredOnManualScreen,
+      );
+    if ((await page.locator('.ks-settings__content').count()) === 0) {
+      expect(await registrations()).toEqual([]);
+      expect(requested.filter((path) => /sw\.js$|workbox/.test(path))).toEqual([]);
+    }
 
-    await page.clock.runFor(200);
+    await page.clock.runFor(2100);
     await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready);
-    expect(requested.slice(loadedDuringSplash)).toContainEqual(expect.stringMatching(/\/sw\.js$/));
+    expect(await registrations()).toEqual([true]);
+    expect(requested).toContainEqual(expect.stringMatching(/\/sw\.js$/));
   });
 
   it('opens without a network after the first visit', async () => {

@@ -31,7 +31,8 @@ async function writesUntilStop(unit: EmulatedUnit, from: number): Promise<string
 }
 
 describe('leaving a run over Web Bluetooth', () => {
-  const app = appPages(WEB_BLUETOOTH_ARGS);
+  // A browser each: a leaving write that meets an emulation on its way out can bring Chromium down.
+  const app = appPages(WEB_BLUETOOTH_ARGS, { browserPerTest: true });
 
   async function open(): Promise<{ page: Page; url: string; unit: EmulatedUnit }> {
     const { page, url, context } = await app.open('?ble=web');

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 /** The Chromium to drive: `CHROMIUM_PATH`, else the `chromium` found on PATH. Never downloaded. */
 export function chromiumPath(): string {
@@ -88,24 +88,41 @@ async function closeContext(context: BrowserContext): Promise<void> {
 /**
  * One browser for the calling test file and a fresh phone-sized page of the app per `open`; every
  * page opened in a test is closed after it (with its context, which `open` also gives for requests
- * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser.
+ * and network conditions). Call at the top of a `describe`; `launchArgs` go to the browser. With
+ * `browserPerTest`, each test gets a browser of its own, so that one that a test brings down (Chromium's
+ * Bluetooth emulation can) takes no other test with it.
  */
-export function appPages(launchArgs: string[] = []): {
+export function appPages(
+  launchArgs: string[] = [],
+  options: { browserPerTest?: boolean } = {},
+): {
   open(query?: string, screen?: Screen): Promise<{ page: Page; url: string; context: BrowserContext }>;
 } {
-  let browser: Browser;
+  let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
+  const launch = async () => {
     browser = await launchBrowser(launchArgs);
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map(closeContext));
-  });
+  };
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    browser = undefined;
+  };
+  if (options.browserPerTest) {
+    beforeEach(launch);
+    afterEach(async () => {
+      await Promise.all(contexts.splice(0).map(closeContext));
+      await close();
+    });
+  } else {
+    beforeAll(launch);
+    afterAll(close);
+    afterEach(async () => {
+      await Promise.all(contexts.splice(0).map(closeContext));
+    });
+  }
   return {
     async open(query, screen) {
+      if (browser === undefined) throw new Error('No browser: open() runs inside a test');
       const { context, page, url } = await openApp(browser, query, screen);
       contexts.push(context);
       return { page, url, context };

@@ -10,8 +10,11 @@ import { FindDevicesScreenState } from './FindDevicesScreenState';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+/** Renders are waited for in 10 ms turns; a busy machine may take seconds over one. */
+const UNTIL_TRIES = 1000;
+
 async function until<T>(probe: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < UNTIL_TRIES; i++) {
     const found = probe();
     if (found) return found;
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));

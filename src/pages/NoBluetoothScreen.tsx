@@ -1,4 +1,5 @@
 import { IonApp, IonButton, IonContent } from '../ionicComponents';
+import { BluetoothOffSymbol } from './BluetoothOffSymbol';
 import './NoBluetoothScreen.css';
 
 interface NoBluetoothScreenProps {
@@ -19,21 +20,7 @@ export function NoBluetoothScreen({ secureContext, onContinueWithDemo }: NoBluet
     <IonApp>
       <IonContent className="ks-no-bluetooth">
         <main className="ks-no-bluetooth__body">
-          <svg
-            className="ks-no-bluetooth__symbol"
-            viewBox="0 0 24 24"
-            width="96"
-            height="96"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="1.6"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            aria-hidden="true"
-          >
-            <polyline points="7,7 17,17 12,22 12,2 17,7 7,17" />
-            <line x1="3.5" y1="3.5" x2="20.5" y2="20.5" strokeWidth="1.8" />
-          </svg>
+          <BluetoothOffSymbol className="ks-no-bluetooth__symbol" size={96} />
           <h1 className="ks-no-bluetooth__title">This browser cannot reach Bluetooth</h1>
           <p className="ks-no-bluetooth__text">
             Seravane talks to the KS unit through Web Bluetooth, which this browser does not offer. Open it in

@@ -27,6 +27,13 @@ const connectedRows = (page: Page) => finder(page).locator('.ks-connected-row');
 const searchButton = (page: Page) => finder(page).locator('.ks-finder__search');
 const runButton = (page: Page) => finder(page).getByRole('button', { name: 'Run with the connected unit' });
 
+/**
+ * The colour the app gives the Search button. The property, not the attribute: the button reflects
+ * it into its attribute at its next animation frame, which a stopped page clock holds back.
+ */
+const searchColor = (page: Page) =>
+  searchButton(page).evaluate((button: HTMLElement & { color?: string }) => button.color);
+
 /** The names of the scan result rows, in order. */
 const listedNames = (page: Page) => scanRows(page).locator('h2').allTextContents();
 
@@ -197,8 +204,7 @@ describe('device finder', () => {
 
     await searchButton(page).click();
     await expect.poll(() => searchButton(page).textContent()).toContain('Stop');
-    // The button's colour reaches its attribute in a render of its own.
-    await expect.poll(() => searchButton(page).getAttribute('color')).toBe('danger');
+    expect(await searchColor(page)).toBe('danger');
 
     await page.clock.runFor(1000);
     // the heart-rate strap advertises too, but its name holds no "oft"
@@ -207,7 +213,7 @@ describe('device finder', () => {
 
     await page.clock.runFor(4100);
     await expect.poll(() => searchButton(page).textContent()).toContain('Search');
-    await expect.poll(() => searchButton(page).getAttribute('color')).toBe('primary');
+    expect(await searchColor(page)).toBe('primary');
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);
   });
 

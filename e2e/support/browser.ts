@@ -60,29 +60,33 @@ export async function openApp(
 }
 
 /**
- * How long closing a test's context may take before it is left to the browser's own close. Closing
- * is tidying up, not a finding: a context that leaves the app by history (back to about:blank) has
- * been seen to hang on it on a loaded machine, and must not fail the test that has passed.
+ * How long tidying up (closing a test's context, page or browser) may take before it is left
+ * behind. Closing is tidying up, not a finding: a context that leaves the app by history (back to
+ * about:blank) has been seen to hang on it on a loaded machine, and a page whose Bluetooth
+ * emulation is still busy with a leaving write likewise; neither may fail a test that has passed.
  */
-const CONTEXT_CLOSE_BUDGET_MS = 20_000;
+export const CLOSE_BUDGET_MS = 20_000;
 
-async function closeContext(context: BrowserContext): Promise<void> {
+/** Waits for `closing` at most `CLOSE_BUDGET_MS`; past that, says so and lets it go on by itself. */
+export async function tidyUp(closing: Promise<unknown>, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const budget = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), CLOSE_BUDGET_MS);
+  });
+  const outcome = await Promise.race([closing.then(() => 'done' as const), budget]);
+  clearTimeout(timer);
+  if (outcome === 'late') {
+    console.warn(`${what} did not close within ${CLOSE_BUDGET_MS} ms; it is left to close by itself`);
+    closing.catch(() => undefined);
+  }
+}
+
+function closeContext(context: BrowserContext): Promise<void> {
   // A page first, without its beforeunload question (a run screen asks one).
   const closing = Promise.all(context.pages().map((page) => page.close({ runBeforeUnload: false }))).then(
     () => context.close(),
   );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const budget = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), CONTEXT_CLOSE_BUDGET_MS);
-  });
-  const outcome = await Promise.race([closing, budget]);
-  clearTimeout(timer);
-  if (outcome === 'late') {
-    console.warn(
-      `A test's browser context did not close within ${CONTEXT_CLOSE_BUDGET_MS} ms; the browser's close ends it`,
-    );
-    closing.catch(() => undefined);
-  }
+  return tidyUp(closing, "A test's browser context");
 }
 
 /**
@@ -104,7 +108,11 @@ export function appPages(
     browser = await launchBrowser(launchArgs);
   };
   const close = async () => {
-    await browser?.close().catch(() => undefined);
+    if (browser)
+      await tidyUp(
+        browser.close().catch(() => undefined),
+        'A browser',
+      );
     browser = undefined;
   };
   if (options.browserPerTest) {

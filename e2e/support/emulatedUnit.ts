@@ -1,6 +1,7 @@
 /// <reference types="web-bluetooth" />
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { tidyUp } from './browser';
 
 /** The flag that gives headless Chromium on Linux `navigator.bluetooth`, `getDevices()` and GATT. */
 export const WEB_BLUETOOTH_ARGS = ['--enable-experimental-web-platform-features'];
@@ -248,7 +249,10 @@ export class EmulatedUnit {
   async stop(): Promise<void> {
     // The page goes first: a run left open tells the unit "s" as the page goes, and Chromium does
     // not survive a write to an emulated peripheral whose emulation has been switched off.
-    await this._page.close().catch(() => undefined);
+    await tidyUp(
+      this._page.close().catch(() => undefined),
+      "The emulated unit's page",
+    );
     this._closed = true;
     clearTimeout(this._silentUntil);
     await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);

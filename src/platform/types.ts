@@ -215,6 +215,14 @@ export interface Permissions {
   openAppSettings(): Promise<void>;
 }
 
+/** A write refused because the store has no room left. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(options?: { cause?: unknown }) {
+    super('The store has no room left', options);
+  }
+}
+
 export interface PreferenceStore {
   /** The integer under `key`, or undefined when nothing (or no integer) is stored. @throws when the store cannot be obtained. */
   getInt(key: string): Promise<number | undefined>;
@@ -222,7 +230,10 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   /** The text under `key`, or undefined when nothing is stored. @throws when the store cannot be obtained. */
   getText(key: string): Promise<string | undefined>;
-  /** Stores `value` under `key` in one write. @throws when the store cannot be obtained or written (full, for one). */
+  /**
+   * Stores `value` under `key` in one write.
+   * @throws StorageFullError when the store has no room for it; otherwise when it cannot be obtained or written.
+   */
   setText(key: string, value: string): Promise<void>;
   /** Removes `key`; nothing happens when it is absent. @throws when the store cannot be written. */
   remove(key: string): Promise<void>;

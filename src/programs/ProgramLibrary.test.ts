@@ -18,7 +18,9 @@ const program = (name: string, frequencies = '728'): SavedProgram => ({
 class TaskLaterStore implements PreferenceStore {
   constructor(readonly inner: MemoryPreferenceStore) {}
   private later<T>(call: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => setTimeout(() => call().then(resolve, reject), 0));
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => void call().then(resolve, reject), 0);
+    });
   }
   getInt = (key: string) => this.later(() => this.inner.getInt(key));
   setInt = (key: string, value: number) => this.later(() => this.inner.setInt(key, value));

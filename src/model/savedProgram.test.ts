@@ -42,6 +42,15 @@ describe("the editor's field rules", () => {
     ['728', '1.5', '', { seconds: TIME_RULE }],
     ['728', '0x1E', '', { seconds: TIME_RULE }],
     ['728', '1000000000', '', { seconds: 'Enter the time as whole seconds, from 1 to 999999999' }],
+    // The carrier's edges: 1 and nine digits are taken, by value.
+    ['728', '60', '1', {}],
+    ['728', '60', ' 1 ', {}],
+    ['728', '60', '01', {}],
+    ['728', '60', '0000000001', {}],
+    ['728', '60', '999999999', {}],
+    ['728', '60', '1000000000', { carrier: CARRIER_RULE }],
+    ['728', '60', '00', { carrier: CARRIER_RULE }],
+    ['728', '60', '-1', { carrier: CARRIER_RULE }],
     ['728', '60', '0', { carrier: CARRIER_RULE }],
     ['728', '60', '1;5', { carrier: CARRIER_RULE }],
     ['728', '60', 'x', { carrier: CARRIER_RULE }],
@@ -55,6 +64,14 @@ describe("the editor's field rules", () => {
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [good] }] })).toBe(true);
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [good, step({})] }] })).toBe(false);
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [] }] })).toBe(false);
+    // Every treatment counts, not one of them: one broken beside a good one stops the run.
+    const treatment = (...steps: ProgramStep[]) => ({ name: '', steps });
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment(good)] })).toBe(true);
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment(step({ seconds: '60' }))] })).toBe(
+      false,
+    );
+    expect(isRunnable({ name: '', treatments: [treatment(step({})), treatment(good)] })).toBe(false);
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment()] })).toBe(false);
     expect(isRunnable({ name: '', treatments: [] })).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_STEP, type SavedProgram } from '../model/savedProgram';
 import { MemoryPreferenceStore, RecordingFileExport } from '../platform/simulated';
 import type { PreferenceStore } from '../platform/types';
+import { LocalStoragePreferenceStore } from '../platform/web/LocalStoragePreferenceStore';
 import { programFileText } from './programFile';
 import { ProgramLibrary } from './ProgramLibrary';
 import { INDEX_KEY, documentKey } from './programStore';
@@ -191,5 +192,30 @@ describe('undo of a delete', () => {
       '“A” is in the list again, so the deleted copy is not put back',
     );
     expect(await list()).toEqual(['B', 'A']);
+  });
+});
+
+describe('a full store', () => {
+  it("refuses an import in plain words: no internal key, no browser's text", async () => {
+    const kept = new Map<string, string>();
+    // A browser's storage whose quota the first program's document already passes.
+    const storage = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (key.startsWith('seravane.programs.') && key !== 'seravane.programs.index') {
+          throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+        }
+        kept.set(key, value);
+      },
+      removeItem: (key: string) => kept.delete(key),
+    } as unknown as Storage;
+    const library = new ProgramLibrary({
+      preferences: new LocalStoragePreferenceStore(() => storage),
+      files: new RecordingFileExport(),
+    });
+    await expect(library.importText(programFileText([program('E')]))).rejects.toThrow(
+      /^There is no room left on this device to keep it$/,
+    );
+    expect(kept.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { captureDebugConsole } from '../debugConsole';
+import { validProgram } from './savedProgram.arbitraries';
 import { FREQUENCY_RULE, TIME_RULE } from './manualEntries';
 import { programDuration, splitSteps, toInstruction, treatmentDuration } from './programText';
 import {
@@ -114,28 +115,6 @@ describe('program text of a kept program', () => {
       step({ frequencies: '1000', seconds: '120' }),
     ];
     expect(composeTreatmentText(steps)).toBe('$728;180:1;5#+$1000;120:1;5#');
-  });
-
-  const validStep = fc.record({
-    frequencies: fc
-      .array(fc.oneof(fc.integer({ min: 0, max: 20000 }).map(String), fc.constant('728.5')), {
-        minLength: 1,
-        maxLength: 4,
-      })
-      .map((items) => items.join(',')),
-    seconds: fc.integer({ min: 1, max: 100_000 }).map(String),
-    harmonic: fc.constantFrom('dn' as const, 'dy' as const),
-    carrier: fc.oneof(fc.constant(''), fc.integer({ min: 2, max: 999 }).map(String)),
-  });
-  const validProgram = fc.record({
-    name: fc.string({ minLength: 1 }),
-    treatments: fc.array(
-      fc.record({
-        name: fc.string({ minLength: 1 }),
-        steps: fc.array(validStep, { minLength: 1, maxLength: 6 }),
-      }),
-      { minLength: 1, maxLength: 4 },
-    ),
   });
 
   it("counts, for random programs, each treatment's text and the program total as the sum of its steps", () => {

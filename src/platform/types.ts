@@ -253,6 +253,23 @@ export interface FileExport {
   exportFile(fileName: string, text: string): Promise<void>;
 }
 
+/** How a link was handed on. */
+export type LinkShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** Links the user hands on. */
+export interface LinkShare {
+  /**
+   * The address of the web app, without a fragment, that a link to it starts from; undefined
+   * where the app does not know it (a phone's build made without it).
+   */
+  readonly appAddress: string | undefined;
+  /**
+   * Hands `url` on: the system share sheet on a phone ('shared', or 'cancelled' when the user
+   * closed it), the clipboard in a browser ('copied'). @throws when the platform refuses.
+   */
+  shareLink(title: string, url: string): Promise<LinkShareOutcome>;
+}
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface AndroidFacts {
@@ -332,6 +349,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly preferences: PreferenceStore;
   readonly files: FileExport;
+  readonly links: LinkShare;
   readonly deviceFacts: DeviceFacts;
   readonly screen: ScreenControl;
   readonly lifecycle: AppLifecycle;

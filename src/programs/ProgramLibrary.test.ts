@@ -219,3 +219,17 @@ describe('a full store', () => {
     expect(kept.size).toBe(0);
   });
 });
+
+describe('a program opened from a link', () => {
+  it('is kept at the end under a name of its own, and is listed once', async () => {
+    const memory = new MemoryPreferenceStore();
+    const library = new ProgramLibrary({ preferences: memory, files: new RecordingFileExport() });
+    await library.save(program('A'));
+    const shared = { ...program(' A '), treatments: [{ name: '', steps: program('A').treatments[0].steps }] };
+    expect(await library.addShared(shared)).toEqual({
+      ...program('A (2)'),
+      treatments: [{ ...program('A').treatments[0], name: 'Treatment 1' }],
+    });
+    expect((await library.load()).map((e) => e.kind === 'program' && e.program.name)).toEqual(['A', 'A (2)']);
+  });
+});

@@ -108,6 +108,25 @@ export class ProgramLibrary {
       });
   }
 
+  /**
+   * Keeps a program opened from a link, with its blanks filled and its name made unique as an
+   * imported one's is; resolves with what was kept.
+   */
+  addShared(program: SavedProgram): Promise<SavedProgram> {
+    return this.store
+      .serial(async (store) => {
+        const names = ProgramLibrary.names(await store.load());
+        const filled = withDefaults(program, names);
+        const named = { ...filled, name: uniqueName(filled.name, names) };
+        await store.addAll([named]);
+        return named;
+      })
+      .then((kept) => {
+        this.askToPersist();
+        return kept;
+      });
+  }
+
   exportPrograms(programs: readonly SavedProgram[]): Promise<void> {
     return this.platform.files.exportFile(programFileName(programs), programFileText(programs));
   }

@@ -10,7 +10,9 @@ import {
   encodeProgram,
   linkPayload,
   programLink,
+  shareProgram,
 } from './programLink';
+import { RecordingLinkShare } from '../platform/simulated';
 
 const APP = 'https://app.example/seravane/';
 const morning: SavedProgram = {
@@ -133,6 +135,21 @@ describe('a program as a link', () => {
     const bomb = await packed({ format: LINK_FORMAT, padding: ' '.repeat(4 * 1024 * 1024) });
     expect(bomb.length).toBeLessThan(MAX_LINK_CHARS);
     await expect(decodeProgram(bomb)).rejects.toThrow('The link holds more than a program link carries');
+  });
+
+  it('is handed on from the address the platform gives, or not made where it has none', async () => {
+    const links = new RecordingLinkShare();
+    expect(await shareProgram(links, morning)).toBe('shared');
+    const [{ title, url }] = links.shared;
+    expect(title).toBe('Morning <b>');
+    expect(url.startsWith(`${links.appAddress}#program=`)).toBe(true);
+    expect(await decodeProgram(linkPayload(new URL(url).hash)!)).toEqual(morning);
+    const nowhere = new RecordingLinkShare({
+      appAddress: undefined,
+      shareLink: () => Promise.resolve('shared'),
+    });
+    await expect(shareProgram(nowhere, morning)).rejects.toThrow("does not know the web app's address");
+    expect(nowhere.shared).toEqual([]);
   });
 
   // The longest program a link carries: steps drawn from the generator (up to four random

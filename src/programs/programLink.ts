@@ -6,6 +6,7 @@ import {
   type SavedProgram,
 } from '../model/savedProgram';
 import { TreatmentData, TreatmentDetailsData } from '../model/TreatmentDetailsData';
+import type { LinkShare, LinkShareOutcome } from '../platform/types';
 import { MAX_FILE_STEPS } from './programFile';
 
 /**
@@ -108,6 +109,18 @@ export async function programLink(appAddress: string, program: SavedProgram): Pr
     );
   }
   return link;
+}
+
+/**
+ * Makes the link of `program` and hands it on: the share sheet on a phone, the clipboard on the web.
+ * @throws LinkError when the program is too long for a link, or the app knows no address to start from.
+ */
+export async function shareProgram(links: LinkShare, program: SavedProgram): Promise<LinkShareOutcome> {
+  const address = links.appAddress;
+  if (address === undefined) {
+    throw new LinkError("This build of the app does not know the web app's address that a link opens");
+  }
+  return links.shareLink(program.name, await programLink(address, program));
 }
 
 /** The payload of a fragment such as "#program=…", or undefined when the fragment is not a program link. */

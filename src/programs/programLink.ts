@@ -7,7 +7,10 @@ import {
 } from '../model/savedProgram';
 import { TreatmentData, TreatmentDetailsData } from '../model/TreatmentDetailsData';
 import type { LinkShare, LinkShareOutcome } from '../platform/types';
+import { LINK_KEY } from './linkFragment';
 import { MAX_FILE_STEPS } from './programFile';
+
+export { LINK_KEY, linkPayload } from './linkFragment';
 
 /**
  * A program as a link: an address of the web app whose fragment holds the program, compressed and
@@ -22,8 +25,6 @@ import { MAX_FILE_STEPS } from './programFile';
 
 export const LINK_FORMAT = 'Seravane program';
 export const LINK_VERSION = 1;
-/** The fragment's key: `#program=…`. */
-export const LINK_KEY = 'program';
 
 /**
  * The longest link made or opened, in characters, the address included. 8,000 is the least that
@@ -121,12 +122,6 @@ export async function shareProgram(links: LinkShare, program: SavedProgram): Pro
     throw new LinkError("This build of the app does not know the web app's address that a link opens");
   }
   return links.shareLink(program.name, await programLink(address, program));
-}
-
-/** The payload of a fragment such as "#program=…", or undefined when the fragment is not a program link. */
-export function linkPayload(fragment: string): string | undefined {
-  const prefix = `#${LINK_KEY}=`;
-  return fragment.startsWith(prefix) ? fragment.slice(prefix.length) : undefined;
 }
 
 const notAProgram = (why: string) => new LinkError(`The link holds no program: ${why}`);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_STEP, type SavedProgram } from '../model/savedProgram';
 import { MemoryPreferenceStore, RecordingFileExport } from '../platform/simulated';
@@ -89,12 +90,12 @@ describe('the program library on a store that answers a task later', () => {
     vi.useRealTimers();
   });
 
-  /** The two operations one after the other, each awaited: what they mean in order. */
-  async function oneAfterTheOther(first: string, second: string) {
+  /** The operations one after the other, each awaited: what they mean in order. */
+  async function oneAfterTheOther(...operations: string[]) {
     const memory = new MemoryPreferenceStore();
     const scene = await setUp(memory);
     const results = [];
-    for (const name of [first, second]) {
+    for (const name of operations) {
       results.push(
         await OPERATIONS[name](scene).then(
           (value) => ({ status: 'fulfilled', value }) as const,
@@ -155,6 +156,60 @@ describe('the program library on a store that answers a task later', () => {
       }
     },
   );
+});
+
+describe('the program library under operations started close together', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Longer runs of operations, each started a few tasks after the one before: the list and every
+  // outcome are those of the same operations awaited one by one.
+  it('ends as the operations mean in order, on a fixed seed', async () => {
+    const operation = fc.constantFrom(...Object.keys(OPERATIONS));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(operation, fc.nat({ max: 8 })), { minLength: 2, maxLength: 5 }),
+        async (plan) => {
+          const inOrder = new MemoryPreferenceStore();
+          const reference = await setUp(inOrder);
+          const expected: string[] = [];
+          for (const [name] of plan) {
+            expected.push(
+              await OPERATIONS[name](reference).then(
+                () => 'fulfilled',
+                () => 'rejected',
+              ),
+            );
+          }
+          const memory = new MemoryPreferenceStore();
+          const scene = await setUp(memory);
+          const slow = {
+            ...scene,
+            library: new ProgramLibrary({
+              preferences: new TaskLaterStore(memory),
+              files: new RecordingFileExport(),
+            }),
+          };
+          const started: Promise<unknown>[] = [];
+          for (const [name, gap] of plan) {
+            for (let i = 0; i < gap; i++) await vi.advanceTimersToNextTimerAsync();
+            started.push(OPERATIONS[name](slow));
+          }
+          const settled = Promise.allSettled(started);
+          await vi.runAllTimersAsync();
+          const got = await outcome(scene.library, await settled);
+          const want = await outcome(reference.library, []);
+          expect(got).toEqual({ list: want.list, results: expected });
+          expectNoStray(memory);
+        },
+      ),
+      { seed: 26, numRuns: 150 },
+    );
+  });
 });
 
 describe('undo of a delete', () => {

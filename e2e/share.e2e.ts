@@ -4,7 +4,7 @@ import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
 import { programFileText } from '../src/programs/programFile';
 import { appPages } from './support/browser';
 import { watchPolicyViolations } from './support/policyViolations';
-import { openPastSplash } from './support/road';
+import { openPastSplash, untilScreenSettled } from './support/road';
 
 const MORNING: SavedProgram = {
   name: 'Morning <b>',
@@ -61,10 +61,16 @@ async function shareMorning(page: Page, context: BrowserContext, url: string): P
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** `link` opened in a page of its own context, past the splash. */
+/** `link` opened in a page of its own context, past the splash, up to the screen it opens. */
 async function openLink(page: Page, link: string): Promise<void> {
   await openPastSplash(page, link);
   await page.clock.resume();
+  await sharedScreen(page)
+    .getByRole('heading', { name: 'Shared program' })
+    .or(sharedScreen(page).getByText('Shared program'))
+    .first()
+    .waitFor();
+  await untilScreenSettled(page);
 }
 
 describe('a program shared as a link', () => {

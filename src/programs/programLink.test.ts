@@ -152,6 +152,16 @@ describe('a program as a link', () => {
     expect(nowhere.shared).toEqual([]);
   });
 
+  it('is not made for more steps than a link opens, however well they pack', async () => {
+    const same = { ...EMPTY_STEP, frequencies: '728', seconds: '1' };
+    const many = (n: number) => ({ name: 'Many', treatments: [{ name: 'T', steps: Array(n).fill(same) }] });
+    const link = await programLink(APP, many(10_000));
+    expect(await decodeProgram(linkPayload(new URL(link).hash)!)).toEqual(many(10_000));
+    await expect(programLink(APP, many(10_001))).rejects.toThrow(
+      '“Many” has more than 10000 steps, more than a link carries; export it as a file instead',
+    );
+  });
+
   // The longest program a link carries: steps drawn from the generator (up to four random
   // frequencies, random seconds and carrier) pack least well; 650 of them fit, 700 do not.
   it('carries 650 random steps and refuses 700 with the reason', async () => {

@@ -3,6 +3,7 @@ import {
   ProgramFormatError,
   composeTreatmentText,
   programFromGroup,
+  stepCount,
   type SavedProgram,
 } from '../model/savedProgram';
 import { TreatmentData, TreatmentDetailsData } from '../model/TreatmentDetailsData';
@@ -98,9 +99,15 @@ export async function encodeProgram(program: SavedProgram): Promise<string> {
 
 /**
  * The address of the web app at `appAddress` that opens `program`.
- * @throws LinkError when the link would be longer than a link may be.
+ * @throws LinkError when the link would be longer than a link may be, or hold more steps than one opens.
  */
 export async function programLink(appAddress: string, program: SavedProgram): Promise<string> {
+  // A link that would not open is not made: opening takes no more steps than a file does.
+  if (stepCount(program) > MAX_FILE_STEPS) {
+    throw new LinkError(
+      `“${program.name}” has more than ${MAX_FILE_STEPS} steps, more than a link carries; export it as a file instead`,
+    );
+  }
   const base = appAddress.replace(/#.*$/s, '');
   const link = `${base}#${LINK_KEY}=${await encodeProgram(program)}`;
   if (link.length > MAX_LINK_CHARS) {

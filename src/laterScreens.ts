@@ -4,6 +4,7 @@
 export { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
 export { NoBluetoothScreen } from './pages/NoBluetoothScreen';
 export { ProgramsScreen } from './pages/Programs/ProgramsScreen';
+export { SharedProgramScreen } from './pages/Programs/SharedProgramScreen';
 export { Settings } from './pages/Settings';
 export { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
 export { createUpdatePrompt } from './updatePrompt';

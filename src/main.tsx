@@ -6,6 +6,7 @@ import { chooseStart, createPlatform, type BleBackend } from './platform/createP
 import { afterSplashGone, prepareServiceWorker } from './registerServiceWorker';
 import { loadLaterScreens } from './loadLaterScreens';
 import { appBackStack } from './systemBack';
+import { takeLinkFromAddress } from './sharedLink';
 import { exposeTestView } from './testView';
 
 function startApp(root: Root, backend: BleBackend): void {
@@ -18,6 +19,8 @@ function startApp(root: Root, backend: BleBackend): void {
 
 function main(): void {
   document.title = 'Seravane';
+  // Before the history mirror marks the page's entry, so that the link leaves no entry behind.
+  takeLinkFromAddress(window);
   const registerServiceWorker = prepareServiceWorker();
   const root = createRoot(document.getElementById('root')!);
   const start = chooseStart();

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { captureDebugConsole } from '../debugConsole';
+import { validProgram } from './savedProgram.arbitraries';
 import { FREQUENCY_RULE, TIME_RULE } from './manualEntries';
 import { programDuration, splitSteps, toInstruction, treatmentDuration } from './programText';
 import {
@@ -42,6 +43,15 @@ describe("the editor's field rules", () => {
     ['728', '1.5', '', { seconds: TIME_RULE }],
     ['728', '0x1E', '', { seconds: TIME_RULE }],
     ['728', '1000000000', '', { seconds: 'Enter the time as whole seconds, from 1 to 999999999' }],
+    // The carrier's edges: 1 and nine digits are taken, by value.
+    ['728', '60', '1', {}],
+    ['728', '60', ' 1 ', {}],
+    ['728', '60', '01', {}],
+    ['728', '60', '0000000001', {}],
+    ['728', '60', '999999999', {}],
+    ['728', '60', '1000000000', { carrier: CARRIER_RULE }],
+    ['728', '60', '00', { carrier: CARRIER_RULE }],
+    ['728', '60', '-1', { carrier: CARRIER_RULE }],
     ['728', '60', '0', { carrier: CARRIER_RULE }],
     ['728', '60', '1;5', { carrier: CARRIER_RULE }],
     ['728', '60', 'x', { carrier: CARRIER_RULE }],
@@ -55,6 +65,14 @@ describe("the editor's field rules", () => {
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [good] }] })).toBe(true);
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [good, step({})] }] })).toBe(false);
     expect(isRunnable({ name: '', treatments: [{ name: '', steps: [] }] })).toBe(false);
+    // Every treatment counts, not one of them: one broken beside a good one stops the run.
+    const treatment = (...steps: ProgramStep[]) => ({ name: '', steps });
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment(good)] })).toBe(true);
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment(step({ seconds: '60' }))] })).toBe(
+      false,
+    );
+    expect(isRunnable({ name: '', treatments: [treatment(step({})), treatment(good)] })).toBe(false);
+    expect(isRunnable({ name: '', treatments: [treatment(good), treatment()] })).toBe(false);
     expect(isRunnable({ name: '', treatments: [] })).toBe(false);
   });
 
@@ -97,28 +115,6 @@ describe('program text of a kept program', () => {
       step({ frequencies: '1000', seconds: '120' }),
     ];
     expect(composeTreatmentText(steps)).toBe('$728;180:1;5#+$1000;120:1;5#');
-  });
-
-  const validStep = fc.record({
-    frequencies: fc
-      .array(fc.oneof(fc.integer({ min: 0, max: 20000 }).map(String), fc.constant('728.5')), {
-        minLength: 1,
-        maxLength: 4,
-      })
-      .map((items) => items.join(',')),
-    seconds: fc.integer({ min: 1, max: 100_000 }).map(String),
-    harmonic: fc.constantFrom('dn' as const, 'dy' as const),
-    carrier: fc.oneof(fc.constant(''), fc.integer({ min: 2, max: 999 }).map(String)),
-  });
-  const validProgram = fc.record({
-    name: fc.string({ minLength: 1 }),
-    treatments: fc.array(
-      fc.record({
-        name: fc.string({ minLength: 1 }),
-        steps: fc.array(validStep, { minLength: 1, maxLength: 6 }),
-      }),
-      { minLength: 1, maxLength: 4 },
-    ),
   });
 
   it("counts, for random programs, each treatment's text and the program total as the sum of its steps", () => {

@@ -35,7 +35,10 @@ export interface SavedProgram {
 /** The key of the one group that a saved program runs as in the shared app data. */
 export const PROGRAM_GROUP_KEY = 1;
 
-export const CARRIER_RULE = 'Enter the carrier as a whole number from 1, or leave it empty for 1';
+/** The largest carrier the editor takes: nine digits. */
+export const MAX_CARRIER = 999_999_999;
+
+export const CARRIER_RULE = `Enter the carrier as a whole number from 1 to ${MAX_CARRIER}, or leave it empty for 1`;
 
 export const EMPTY_STEP: ProgramStep = { frequencies: '', seconds: '', harmonic: 'dn', carrier: '' };
 
@@ -71,7 +74,10 @@ export function secondsProblem(text: string, frequencies: string): string | unde
 export function carrierProblem(text: string): string | undefined {
   const carrier = text.trim();
   if (carrier === '') return undefined;
-  return WHOLE.test(carrier) && BigInt(carrier) >= 1n && carrier.length <= 9 ? undefined : CARRIER_RULE;
+  // By its value, as the seconds are: leading zeros neither count against the top nor make 0 pass.
+  return WHOLE.test(carrier) && BigInt(carrier) >= 1n && BigInt(carrier) <= BigInt(MAX_CARRIER)
+    ? undefined
+    : CARRIER_RULE;
 }
 
 /**

@@ -107,6 +107,26 @@ describe('_SplashScreenState', () => {
     expect(shown).toEqual([]);
   });
 
+  // A program link the page was opened with opens over the next screen, never under the splash.
+  it.each([
+    ['once the next screen is in', true, ['replace', 'after']],
+    ['not when the replacement was refused', false, ['replace']],
+  ])('calls what comes after it %s', async (_case, replaced, calls) => {
+    const order: string[] = [];
+    const state = new _SplashScreenState({
+      replace: () => {
+        order.push('replace');
+        return Promise.resolve(replaced);
+      },
+      nextScreen: () => Promise.resolve(Settings),
+      afterNext: () => order.push('after'),
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(order).toEqual(calls);
+  });
+
   it('prints a failed replacement instead of losing it', async () => {
     const state = new _SplashScreenState({
       replace: () => Promise.reject(new Error('stack not attached')),

@@ -5,6 +5,7 @@ import { navigation } from '../navigation';
 import { usePlatform } from '../PlatformContext';
 import type { ScreenControl } from '../platform/types';
 import { loadLaterScreens } from '../loadLaterScreens';
+import { openPendingLink } from '../sharedLink';
 import { SingleTone } from '../singleton';
 
 /** How long the splash screen stays before the manual frequency screen replaces it. */
@@ -23,6 +24,8 @@ export interface SplashPorts {
    * copy of it before any script runs. None when missing.
    */
   shownForMs?(): number;
+  /** Called once the next screen is in place (a program link the page was opened with opens then). */
+  afterNext?(): void;
 }
 
 /**
@@ -82,6 +85,9 @@ export class _SplashScreenState {
   _moveToNextScreen(): void {
     (this._next ?? this._ports.nextScreen())
       .then((next) => (this._disposed ? false : this._ports.replace(next)))
+      .then((replaced) => {
+        if (replaced) this._ports.afterNext?.();
+      })
       .catch((error: unknown) => debugPrint(`Opening Settings failed: ${String(error)}`));
   }
 
@@ -122,6 +128,12 @@ export function SplashScreen() {
       replace: (s) => navigation.replace(s),
       nextScreen: () => loadLaterScreens().then((screens) => screens.Settings),
       shownForMs: splashShownForMs,
+      afterNext: () =>
+        openPendingLink((payload) => {
+          loadLaterScreens()
+            .then(({ SharedProgramScreen }) => navigation.push(SharedProgramScreen, { payload }))
+            .catch((error: unknown) => debugPrint(`Opening the shared program failed: ${String(error)}`));
+        }),
     });
     state.start();
     return () => state.dispose();

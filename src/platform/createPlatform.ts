@@ -4,6 +4,7 @@ import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
 import { WebFileExport } from './web/WebFileExport';
+import { WebLinkShare } from './web/WebLinkShare';
 import { exposeSimulator } from './simulated/windowHandle';
 import { createCapacitorPlatform } from './capacitor';
 import { createWebPlatform } from './web';
@@ -65,6 +66,7 @@ function createBrowserDemo(): Platform {
     preferences: new LocalStoragePreferenceStore(),
     screen: new WebScreen(document),
     files: new WebFileExport(document),
+    links: new WebLinkShare(window),
     document,
   });
   exposeSimulator(window, simulator, lifecycle);

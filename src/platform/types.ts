@@ -215,6 +215,14 @@ export interface Permissions {
   openAppSettings(): Promise<void>;
 }
 
+/** A write refused because the store has no room left. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(options?: { cause?: unknown }) {
+    super('The store has no room left', options);
+  }
+}
+
 export interface PreferenceStore {
   /** The integer under `key`, or undefined when nothing (or no integer) is stored. @throws when the store cannot be obtained. */
   getInt(key: string): Promise<number | undefined>;
@@ -222,7 +230,10 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   /** The text under `key`, or undefined when nothing is stored. @throws when the store cannot be obtained. */
   getText(key: string): Promise<string | undefined>;
-  /** Stores `value` under `key` in one write. @throws when the store cannot be obtained or written (full, for one). */
+  /**
+   * Stores `value` under `key` in one write.
+   * @throws StorageFullError when the store has no room for it; otherwise when it cannot be obtained or written.
+   */
   setText(key: string, value: string): Promise<void>;
   /** Removes `key`; nothing happens when it is absent. @throws when the store cannot be written. */
   remove(key: string): Promise<void>;
@@ -240,6 +251,23 @@ export interface FileExport {
    * on a phone). Resolves once handed over. @throws when the platform refuses.
    */
   exportFile(fileName: string, text: string): Promise<void>;
+}
+
+/** How a link was handed on. */
+export type LinkShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** Links the user hands on. */
+export interface LinkShare {
+  /**
+   * The address of the web app, without a fragment, that a link to it starts from; undefined
+   * where the app does not know it (a phone's build made without it).
+   */
+  readonly appAddress: string | undefined;
+  /**
+   * Hands `url` on: the system share sheet on a phone ('shared', or 'cancelled' when the user
+   * closed it), the clipboard in a browser ('copied'). @throws when the platform refuses.
+   */
+  shareLink(title: string, url: string): Promise<LinkShareOutcome>;
 }
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -321,6 +349,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly preferences: PreferenceStore;
   readonly files: FileExport;
+  readonly links: LinkShare;
   readonly deviceFacts: DeviceFacts;
   readonly screen: ScreenControl;
   readonly lifecycle: AppLifecycle;

@@ -9,7 +9,15 @@ import {
 import type { Platform } from '../platform/types';
 import { SingleTone } from '../singleton';
 import { programFileName, programFileText, readProgramFile } from './programFile';
-import { ProgramStore, type LibraryEntry } from './programStore';
+import { ProgramStore, documentName, type LibraryEntry } from './programStore';
+
+/** What an undo of a delete needs. */
+export interface Removed {
+  readonly id: string;
+  /** The document's text as it was; undefined when it was missing already. */
+  readonly text: string | undefined;
+  readonly position: number;
+}
 
 /**
  * What the program screens do, apart from drawing: keeping, deleting, files and the hand-over of a
@@ -18,6 +26,8 @@ import { ProgramStore, type LibraryEntry } from './programStore';
 export class ProgramLibrary {
   readonly store: ProgramStore;
   private persistAsked = false;
+  /** The deletes undone already: each is undone once. */
+  private readonly undone = new WeakSet<Removed>();
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {
     this.store = new ProgramStore(platform.preferences);
@@ -35,40 +45,86 @@ export class ProgramLibrary {
   }
 
   /** Saves `program` with its blanks filled, in place of `replacing` when given; resolves with what was kept. */
-  async save(program: SavedProgram, replacing?: string): Promise<{ id: string; program: SavedProgram }> {
-    const entries = await this.load();
-    const kept = withDefaults(program, ProgramLibrary.names(entries, replacing));
-    const id = await this.store.save(kept, replacing);
-    this.askToPersist();
-    return { id, program: kept };
+  save(program: SavedProgram, replacing?: string): Promise<{ id: string; program: SavedProgram }> {
+    return this.store
+      .serial(async (store) => {
+        const kept = withDefaults(program, ProgramLibrary.names(await store.load(), replacing));
+        return { id: await store.save(kept, replacing), program: kept };
+      })
+      .then((done) => {
+        this.askToPersist();
+        return done;
+      });
   }
 
   /** A copy at the end of the list, named "name (2)" (or the next free number). */
-  async duplicate(program: SavedProgram): Promise<string> {
-    const entries = await this.load();
-    const copy = { ...program, name: uniqueName(program.name, ProgramLibrary.names(entries)) };
-    return this.store.save(copy);
+  duplicate(program: SavedProgram): Promise<string> {
+    return this.store.serial(async (store) => {
+      const copy = { ...program, name: uniqueName(program.name, ProgramLibrary.names(await store.load())) };
+      return store.save(copy);
+    });
   }
 
   /** Removes the entry; resolves with what an undo needs. */
-  async remove(id: string): Promise<{ id: string; text: string | undefined; position: number }> {
-    const ids = await this.store.ids();
-    const text = await this.store.rawDocument(id);
-    await this.store.remove(id);
-    return { id, text, position: ids.indexOf(id) };
+  remove(id: string): Promise<Removed> {
+    return this.store.serial(async (store) => {
+      const position = (await store.ids()).indexOf(id);
+      const text = await store.rawDocument(id);
+      await store.remove(id);
+      return { id, text, position };
+    });
   }
 
-  async undoRemove(removed: { id: string; text: string | undefined; position: number }): Promise<void> {
-    if (removed.text !== undefined) await this.store.restore(removed.id, removed.text, removed.position);
+  /**
+   * Puts back what `removed` took away, as it was and where it was, once: an undo asked again does
+   * nothing. Resolves false when there is nothing to put back.
+   * @throws Error when a program of its name has come into the list since: two would look alike.
+   */
+  undoRemove(removed: Removed): Promise<boolean> {
+    if (this.undone.has(removed)) return Promise.resolve(false);
+    this.undone.add(removed);
+    const { id, text, position } = removed;
+    if (text === undefined) return Promise.resolve(false);
+    return this.store.serial(async (store) => {
+      const name = documentName(text);
+      if (name !== undefined && ProgramLibrary.names(await store.load()).includes(name)) {
+        throw new Error(`“${name}” is in the list again, so the deleted copy is not put back`);
+      }
+      return store.restore(id, text, position);
+    });
   }
 
   /** Reads and checks the whole file, then keeps every program of it; nothing is kept when it is refused. */
-  async importText(text: string): Promise<SavedProgram[]> {
-    const entries = await this.load();
-    const programs = await readProgramFile(text, ProgramLibrary.names(entries));
-    await this.store.addAll(programs);
-    this.askToPersist();
-    return programs;
+  importText(text: string): Promise<SavedProgram[]> {
+    return this.store
+      .serial(async (store) => {
+        const programs = await readProgramFile(text, ProgramLibrary.names(await store.load()));
+        await store.addAll(programs);
+        return programs;
+      })
+      .then((done) => {
+        this.askToPersist();
+        return done;
+      });
+  }
+
+  /**
+   * Keeps a program opened from a link, with its blanks filled and its name made unique as an
+   * imported one's is; resolves with what was kept.
+   */
+  addShared(program: SavedProgram): Promise<SavedProgram> {
+    return this.store
+      .serial(async (store) => {
+        const names = ProgramLibrary.names(await store.load());
+        const filled = withDefaults(program, names);
+        const named = { ...filled, name: uniqueName(filled.name, names) };
+        await store.addAll([named]);
+        return named;
+      })
+      .then((kept) => {
+        this.askToPersist();
+        return kept;
+      });
   }
 
   exportPrograms(programs: readonly SavedProgram[]): Promise<void> {

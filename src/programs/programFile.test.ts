@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_STEP, PROGRAM_GROUP_KEY, type SavedProgram } from '../model/savedProgram';
 import { MemoryPreferenceStore, RecordingFileExport } from '../platform/simulated';
 import { SingleTone } from '../singleton';
-import { MAX_FILE_STEPS, programFileName, programFileText, readProgramFile } from './programFile';
+import {
+  MAX_FILE_BYTES,
+  MAX_FILE_STEPS,
+  programFileName,
+  programFileText,
+  readProgramFile,
+  tooLarge,
+} from './programFile';
 import { ProgramLibrary } from './ProgramLibrary';
 
 const step = (frequencies: string, seconds: string) => ({ ...EMPTY_STEP, frequencies, seconds });
@@ -39,6 +46,19 @@ const treatmentOf = (json: { programs: Record<string, unknown>[] }, p: number, t
   (json.programs[p].freq_data as { data: Record<string, unknown>[] }).data[t];
 
 describe('program files', () => {
+  // The size shown always reads as more than the limit, however little the file is over it.
+  it.each([
+    [MAX_FILE_BYTES, undefined],
+    [MAX_FILE_BYTES + 1, 'The file is 5,242,881 bytes; at most 5,242,880 bytes (5 MB) are taken'],
+    [MAX_FILE_BYTES + 2_000, 'The file is 5.002 MB; at most 5 MB is taken'],
+    [MAX_FILE_BYTES + 20_000, 'The file is 5.02 MB; at most 5 MB is taken'],
+    [MAX_FILE_BYTES + 200_000, 'The file is 5.2 MB; at most 5 MB is taken'],
+    [5.5 * 1024 * 1024, 'The file is 5.5 MB; at most 5 MB is taken'],
+    [12 * 1024 * 1024, 'The file is 12.0 MB; at most 5 MB is taken'],
+  ])('a file of %i bytes: %s', (bytes, message) => {
+    expect(tooLarge(bytes)).toBe(message);
+  });
+
   it('writes the envelope and the records in their key order', () => {
     const json = JSON.parse(programFileText([morning])) as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(['format', 'version', 'programs']);
@@ -169,7 +189,8 @@ describe('program files', () => {
     [
       'more than 5 MB',
       `${programFileText([evening])}${' '.repeat(5 * 1024 * 1024)}`,
-      'The file is 5.0 MB; at most 5 MB is taken',
+      // Just over the limit: a figure that reads as more than 5 MB.
+      'bytes; at most 5,242,880 bytes (5 MB) are taken',
     ],
   ])('refuses %s, says why and changes nothing', async (_, text, message) => {
     const { library: lib, preferences } = library();

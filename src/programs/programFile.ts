@@ -44,10 +44,24 @@ export function programFileName(programs: readonly SavedProgram[]): string {
   return `${base === '' ? 'program' : base}.seravane.json`;
 }
 
+/**
+ * Why a file of `bytes` is not taken, or undefined when its size is fine. The size is shown with as
+ * many decimals as it takes to read more than 5 MB; one within a few bytes of the limit is given
+ * in bytes.
+ */
 export function tooLarge(bytes: number): string | undefined {
-  return bytes > MAX_FILE_BYTES
-    ? `The file is ${(bytes / 1024 / 1024).toFixed(1)} MB; at most 5 MB is taken`
-    : undefined;
+  if (bytes <= MAX_FILE_BYTES) return undefined;
+  const limit = MAX_FILE_BYTES / 1024 / 1024;
+  const megabytes = bytes / 1024 / 1024;
+  for (let decimals = 1; decimals <= 3; decimals++) {
+    const shown = megabytes.toFixed(decimals);
+    // Rounded down for the check, so that the figure never reads as the limit itself.
+    if (Math.floor(megabytes * 10 ** decimals) / 10 ** decimals > limit) {
+      return `The file is ${shown} MB; at most ${limit} MB is taken`;
+    }
+  }
+  const grouped = (n: number) => n.toLocaleString('en-US');
+  return `The file is ${grouped(bytes)} bytes; at most ${grouped(MAX_FILE_BYTES)} bytes (${limit} MB) are taken`;
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

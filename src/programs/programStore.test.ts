@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_STEP, type SavedProgram } from '../model/savedProgram';
 import { MemoryPreferenceStore } from '../platform/simulated';
-import type { PreferenceStore } from '../platform/types';
+import { StorageFullError, type PreferenceStore } from '../platform/types';
 import { INDEX_KEY, ProgramStore, documentKey, programDocument } from './programStore';
 
 const program = (name: string, seconds = '60'): SavedProgram => ({
@@ -25,16 +25,17 @@ class FailingStore implements PreferenceStore {
     readonly inner: MemoryPreferenceStore,
     readonly failAt: number,
     readonly kind: 'refusal' | 'crash',
+    readonly failure: Error = new Error('failed'),
   ) {}
   getInt = (key: string) => this.inner.getInt(key);
   setInt = (key: string, value: number) => this.inner.setInt(key, value);
   getText = (key: string) => this.inner.getText(key);
   persist = () => this.inner.persist();
   setText(key: string, value: string): Promise<void> {
-    return this.fails() ? Promise.reject(new Error('failed')) : this.inner.setText(key, value);
+    return this.fails() ? Promise.reject(this.failure) : this.inner.setText(key, value);
   }
   remove(key: string): Promise<void> {
-    return this.fails() ? Promise.reject(new Error('failed')) : this.inner.remove(key);
+    return this.fails() ? Promise.reject(this.failure) : this.inner.remove(key);
   }
   private fails(): boolean {
     this.writes += 1;
@@ -176,13 +177,64 @@ describe('the program store', () => {
     expect(memory.raw(documentKey('2'))).toBeUndefined();
   });
 
-  it('refuses to write over an index that does not read', async () => {
+  // An index this version does not read is kept byte for byte: every operation is refused with
+  // the reason, and none writes anything (a save's new document included).
+  it.each([
+    ['not JSON', '{"ids": ', 'it is not JSON'],
+    ['not an object', '["1"]', 'it is not a list'],
+    [
+      'of a newer version',
+      '{"schemaVersion":2,"ids":["1"]}',
+      'it was written by a newer version of the app (schema 2)',
+    ],
+    ['of no version', '{"ids":["1"]}', 'it is of an unknown schema version none'],
+    ['of version "1"', '{"schemaVersion":"1","ids":["1"]}', 'it is of an unknown schema version "1"'],
+    ['with ids not a list', '{"schemaVersion":1,"ids":"1"}', 'it holds no list of ids'],
+    ['with an id not a text', '{"schemaVersion":1,"ids":[1]}', 'it holds no list of ids'],
+  ])('refuses an index %s and never writes over it', async (_, index, why) => {
     const memory = new MemoryPreferenceStore();
-    await memory.setText(INDEX_KEY, '{"ids": ');
-    const store = new ProgramStore(memory);
-    await expect(store.load()).rejects.toThrow('The list of programs cannot be read');
-    await expect(store.save(program('A'))).rejects.toThrow('The list of programs cannot be read');
-    expect(memory.raw(INDEX_KEY)).toBe('{"ids": ');
+    await memory.setText(INDEX_KEY, index);
+    await memory.setText(documentKey('1'), programDocument('1', program('A')));
+    const before = memory.keys().map((k) => [k, memory.raw(k)]);
+    const store = new ProgramStore(memory, counting());
+    const message = `The list of programs cannot be read: ${why}. It is kept as it is`;
+    for (const operation of [
+      () => store.load(),
+      () => store.save(program('B')),
+      () => store.save(program('A edited'), '1'),
+      () => store.addAll([program('C')]),
+      () => store.remove('1'),
+      () => store.restore('2', programDocument('2', program('D')), 0),
+    ]) {
+      await expect(operation()).rejects.toThrow(message);
+    }
+    expect(memory.keys().map((k) => [k, memory.raw(k)])).toEqual(before);
+  });
+
+  // Whichever write fails, the index is the one before the operation; the reason reads plainly.
+  it.each([
+    ['a save', (s: ProgramStore) => s.save(program('C'))],
+    ['an edit', (s: ProgramStore) => s.save(program('A edited'), '1')],
+    ['an import', (s: ProgramStore) => s.addAll([program('C'), program('D')])],
+    ['a delete', (s: ProgramStore) => s.remove('1')],
+    ['an undo', (s: ProgramStore) => s.restore('9', programDocument('9', program('Z')), 0)],
+  ])('%s refused by a full store leaves the index as it was and says so plainly', async (_, operation) => {
+    for (let failAt = 1; failAt <= 3; failAt++) {
+      const memory = new MemoryPreferenceStore();
+      const kept = new ProgramStore(memory, counting());
+      await kept.save(program('A'));
+      await kept.save(program('B'));
+      const index = memory.raw(INDEX_KEY);
+      const full = new FailingStore(memory, failAt, 'refusal', new StorageFullError());
+      const outcome = await operation(new ProgramStore(full, () => `new${full.writes}`)).then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      if (outcome === undefined) continue; // the operation had fewer writes than failAt
+      expect(outcome.message).toBe('There is no room left on this device to keep it');
+      expect(memory.raw(INDEX_KEY)).toBe(index);
+      expect(await names(new ProgramStore(memory))).toEqual(['A', 'B']);
+    }
   });
 
   it('puts a deleted program back at its place', async () => {

@@ -1,7 +1,7 @@
 import { errorText } from '../errorText';
 import { Data } from '../model/QuickTreatmentModel';
 import { programFromGroup, programToGroup, type SavedProgram } from '../model/savedProgram';
-import type { PreferenceStore } from '../platform/types';
+import { StorageFullError, type PreferenceStore } from '../platform/types';
 
 /**
  * The programs kept on the device: one document per program and an index of their ids, in the
@@ -60,7 +60,8 @@ export function readProgramDocument(id: string, text: string): SavedProgram {
   return programFromGroup(Data.fromJson(doc.group, 'group'), 'Program');
 }
 
-function nameIn(text: string): string | undefined {
+/** The program's name in a document's text, when it shows one, however the rest reads. */
+export function documentName(text: string): string | undefined {
   try {
     const doc = JSON.parse(text) as { group?: { name?: unknown } } | null;
     const name = doc?.group?.name;
@@ -70,29 +71,91 @@ function nameIn(text: string): string | undefined {
   }
 }
 
-export class ProgramStore {
+/**
+ * What a write of the store failed with, in words a user reads: a full store says so plainly,
+ * never with the browser's own text (which names the internal key).
+ */
+export class StoreWriteError extends Error {
+  override readonly name = 'StoreWriteError';
+}
+
+function plainWriteError(error: unknown): Error {
+  if (error instanceof StoreWriteError || error instanceof IndexUnreadableError) return error;
+  return new StoreWriteError(
+    error instanceof StorageFullError
+      ? 'There is no room left on this device to keep it'
+      : `The device's store refused the write (${errorText(error)})`,
+    { cause: error },
+  );
+}
+
+/** The ids of an index's text, or the reason it is not an index this version reads. */
+function indexProblem(text: string): { problem: string } | { ids: string[] } {
+  let index: unknown;
+  try {
+    index = JSON.parse(text);
+  } catch {
+    return { problem: 'it is not JSON' };
+  }
+  if (typeof index !== 'object' || index === null || Array.isArray(index))
+    return { problem: 'it is not a list' };
+  const { schemaVersion, ids } = index as { schemaVersion?: unknown; ids?: unknown };
+  if (schemaVersion !== SCHEMA_VERSION) {
+    return {
+      problem:
+        typeof schemaVersion === 'number' && schemaVersion > SCHEMA_VERSION
+          ? `it was written by a newer version of the app (schema ${schemaVersion})`
+          : `it is of an unknown schema version ${JSON.stringify(schemaVersion) ?? 'none'}`,
+    };
+  }
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+    return { problem: 'it holds no list of ids' };
+  return { ids };
+}
+
+/** The store's operations as one of them sees the store: no other runs meanwhile. */
+export interface ProgramStoreView {
+  /** The ids in the index, in list order. @throws IndexUnreadableError when the index does not read. */
+  ids(): Promise<string[]>;
+  /** Every program in list order; a document that does not read comes as an unreadable entry. */
+  load(): Promise<LibraryEntry[]>;
+  /**
+   * Saves `program` as a new document, in place of `replacing` when given (same place in the list)
+   * or at the end. Resolves with its new id.
+   */
+  save(program: SavedProgram, replacing?: string): Promise<string>;
+  /** Adds `programs` at the end: every document first, then one index that names them all. */
+  addAll(programs: readonly SavedProgram[]): Promise<string[]>;
+  /** Takes `id` out of the index, then removes its document; an unreadable one goes the same way. */
+  remove(id: string): Promise<void>;
+  /**
+   * Puts `id` back at `position` with its text (the undo of a delete). False, and nothing
+   * written, when the index names it already.
+   */
+  restore(id: string, text: string, position: number): Promise<boolean>;
+  /** The stored text of a document, for an undo. */
+  rawDocument(id: string): Promise<string | undefined>;
+}
+
+/** The operations themselves; `ProgramStore` runs them one at a time. */
+class Documents implements ProgramStoreView {
   constructor(
     private readonly store: PreferenceStore,
-    private readonly newId: () => string = randomId,
+    private readonly newId: () => string,
   ) {}
 
-  /** The ids in the index, in list order. @throws IndexUnreadableError when the index does not read. */
   async ids(): Promise<string[]> {
     const text = await this.store.getText(INDEX_KEY);
     if (text === undefined) return [];
-    try {
-      const index = JSON.parse(text) as { schemaVersion?: unknown; ids?: unknown };
-      if (index.schemaVersion !== SCHEMA_VERSION) throw new Error(`Unknown schema version`);
-      const ids = index.ids;
-      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-        throw new Error('No list of ids');
-      return ids;
-    } catch (error) {
-      throw new IndexUnreadableError(`The list of programs cannot be read: ${errorText(error)}`);
+    const read = indexProblem(text);
+    if ('problem' in read) {
+      throw new IndexUnreadableError(
+        `The list of programs cannot be read: ${read.problem}. It is kept as it is, and nothing is saved over it`,
+      );
     }
+    return read.ids;
   }
 
-  /** Every program in list order; a document that does not read comes as an unreadable entry. */
   async load(): Promise<LibraryEntry[]> {
     const entries: LibraryEntry[] = [];
     for (const id of await this.ids()) {
@@ -104,30 +167,26 @@ export class ProgramStore {
       try {
         entries.push({ kind: 'program', id, program: readProgramDocument(id, text) });
       } catch (error) {
-        entries.push({ kind: 'unreadable', id, name: nameIn(text), reason: errorText(error) });
+        entries.push({ kind: 'unreadable', id, name: documentName(text), reason: errorText(error) });
       }
     }
     return entries;
   }
 
-  /**
-   * Saves `program` as a new document, in place of `replacing` when given (same place in the list)
-   * or at the end. Resolves with its new id.
-   */
   async save(program: SavedProgram, replacing?: string): Promise<string> {
     const ids = await this.ids();
     const id = await this.freshId(ids);
-    await this.store.setText(documentKey(id), programDocument(id, program));
     const at = replacing === undefined ? -1 : ids.indexOf(replacing);
     const next = at < 0 ? [...ids, id] : ids.with(at, id);
-    await this.undoOnFailure([id], () => this.writeIndex(next));
+    await this.undoOnFailure([id], async () => {
+      await this.store.setText(documentKey(id), programDocument(id, program));
+      await this.writeIndex(next);
+    });
     // The new program is kept from here on; an old copy that cannot be removed only takes room.
-    if (at >= 0 && replacing !== undefined)
-      await this.store.remove(documentKey(replacing)).catch(() => undefined);
+    if (at >= 0 && replacing !== undefined) await this.removeDocument(replacing);
     return id;
   }
 
-  /** Adds `programs` at the end: every document first, then one index that names them all. */
   async addAll(programs: readonly SavedProgram[]): Promise<string[]> {
     const ids = await this.ids();
     const added: string[] = [];
@@ -142,38 +201,48 @@ export class ProgramStore {
     return added;
   }
 
-  /** Takes `id` out of the index, then removes its document; an unreadable one goes the same way. */
   async remove(id: string): Promise<void> {
     const ids = await this.ids();
-    await this.writeIndex(ids.filter((other) => other !== id));
-    await this.store.remove(documentKey(id));
+    try {
+      await this.writeIndex(ids.filter((other) => other !== id));
+    } catch (error) {
+      throw plainWriteError(error);
+    }
+    // Out of the list from here on; a document that cannot be removed only takes room.
+    await this.removeDocument(id);
   }
 
-  /** Puts `id` back at `position` with its text (the undo of a delete). */
-  async restore(id: string, text: string, position: number): Promise<void> {
-    await this.store.setText(documentKey(id), text);
-    const ids = (await this.ids()).filter((other) => other !== id);
-    ids.splice(Math.min(position, ids.length), 0, id);
-    await this.writeIndex(ids);
+  async restore(id: string, text: string, position: number): Promise<boolean> {
+    const ids = await this.ids();
+    if (ids.includes(id)) return false;
+    await this.undoOnFailure([id], async () => {
+      await this.store.setText(documentKey(id), text);
+      await this.writeIndex(ids.toSpliced(Math.min(Math.max(position, 0), ids.length), 0, id));
+    });
+    return true;
   }
 
-  /** The stored text of a document, for an undo. */
   rawDocument(id: string): Promise<string | undefined> {
     return this.store.getText(documentKey(id));
   }
 
   /**
    * Runs `write`; when it fails, removes the documents of `ids` that no index names yet, so that a
-   * refused write (a full store, for one) leaves no dead copy taking room, then fails as it did.
-   * Only a crash leaves one behind, and no later save takes its id.
+   * refused write (a full store, for one) leaves no dead copy taking room, then fails with a plain
+   * reason. The index is as it was: it is the last write of every operation. Only a crash leaves a
+   * document behind, and no later save takes its id.
    */
   private async undoOnFailure(ids: readonly string[], write: () => Promise<void>): Promise<void> {
     try {
       await write();
     } catch (error) {
-      for (const id of ids) await this.store.remove(documentKey(id)).catch(() => undefined);
-      throw error;
+      for (const id of ids) await this.removeDocument(id);
+      throw plainWriteError(error);
     }
+  }
+
+  private removeDocument(id: string): Promise<void> {
+    return this.store.remove(documentKey(id)).catch(() => undefined);
   }
 
   private writeIndex(ids: readonly string[]): Promise<void> {
@@ -186,5 +255,52 @@ export class ProgramStore {
       const id = this.newId();
       if (!taken.includes(id) && (await this.store.getText(documentKey(id))) === undefined) return id;
     }
+  }
+}
+
+/**
+ * The store's one queue: every operation reads the index that the one before it wrote, as a phone's
+ * store answers each call a task later and two operations would otherwise interleave (a save and a
+ * delete each writing an index computed from the same old one drops the other's change).
+ */
+export class ProgramStore implements ProgramStoreView {
+  private readonly documents: Documents;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(store: PreferenceStore, newId: () => string = randomId) {
+    this.documents = new Documents(store, newId);
+  }
+
+  /**
+   * Runs `operation` once every operation started before it has settled, and starts none after it
+   * until it has settled. It works on `view`, which must not call this store's own methods (they
+   * would wait for it).
+   */
+  serial<T>(operation: (view: ProgramStoreView) => Promise<T>): Promise<T> {
+    const result = this.last.then(() => operation(this.documents));
+    this.last = result.catch(() => undefined);
+    return result;
+  }
+
+  ids(): Promise<string[]> {
+    return this.serial((v) => v.ids());
+  }
+  load(): Promise<LibraryEntry[]> {
+    return this.serial((v) => v.load());
+  }
+  save(program: SavedProgram, replacing?: string): Promise<string> {
+    return this.serial((v) => v.save(program, replacing));
+  }
+  addAll(programs: readonly SavedProgram[]): Promise<string[]> {
+    return this.serial((v) => v.addAll(programs));
+  }
+  remove(id: string): Promise<void> {
+    return this.serial((v) => v.remove(id));
+  }
+  restore(id: string, text: string, position: number): Promise<boolean> {
+    return this.serial((v) => v.restore(id, text, position));
+  }
+  rawDocument(id: string): Promise<string | undefined> {
+    return this.serial((v) => v.rawDocument(id));
   }
 }

@@ -18,6 +18,7 @@ import { navigation } from '../../navigation';
 import { usePlatform } from '../../PlatformContext';
 import { programLibrary, ProgramLibrary } from '../../programs/ProgramLibrary';
 import { tooLarge } from '../../programs/programFile';
+import { shareProgram } from '../../programs/programLink';
 import type { LibraryEntry } from '../../programs/programStore';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
 import { ProgramEditor } from './ProgramEditor';
@@ -105,6 +106,15 @@ export function ProgramsScreen() {
       await reload();
     } catch (error) {
       failed('Duplicating')(error);
+    }
+  };
+
+  const share = async (program: SavedProgram) => {
+    try {
+      const how = await shareProgram(platform.links, program);
+      setNotice(how === 'copied' ? `The link to “${program.name}” is copied.` : undefined);
+    } catch (error) {
+      failed('Sharing')(error);
     }
   };
 
@@ -241,6 +251,9 @@ export function ProgramsScreen() {
                       onClick={() => void exportPrograms([entry.program])}
                     >
                       Export
+                    </IonButton>
+                    <IonButton size="small" fill="outline" onClick={() => void share(entry.program)}>
+                      Share
                     </IonButton>
                     <IonButton
                       size="small"

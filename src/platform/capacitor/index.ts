@@ -12,6 +12,7 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorBleClient } from './CapacitorBleClient';
 import { CapacitorFileExport } from './CapacitorFileExport';
+import { CapacitorLinkShare } from './CapacitorLinkShare';
 import { AndroidKeepAlive, IosKeepAlive } from './keepAlive';
 import {
   CapacitorDeviceFacts,
@@ -21,6 +22,12 @@ import {
   CapacitorScreen,
   type PermissionRequester,
 } from './facilities';
+
+/** The web app's public address that shared links open, from the build; none when it was not given. */
+function webAppAddress(): string | undefined {
+  const address = (import.meta.env.VITE_WEB_APP_ADDRESS as string | undefined)?.trim();
+  return address === undefined || address === '' ? undefined : address;
+}
 
 /** Every facility on the Capacitor plugins, for the Android and iOS builds. */
 export function createCapacitorPlatform(): Platform {
@@ -39,6 +46,7 @@ export function createCapacitorPlatform(): Platform {
     }),
     preferences: new CapacitorPreferenceStore(Preferences),
     files: new CapacitorFileExport(Filesystem, Share),
+    links: new CapacitorLinkShare(Share, webAppAddress()),
     deviceFacts,
     screen: new CapacitorScreen({
       brightness: ScreenBrightness,

@@ -9,6 +9,8 @@ import type {
   PermissionStatus,
   PlatformName,
   FileExport,
+  LinkShare,
+  LinkShareOutcome,
   PreferenceStore,
   RunKeepAlive,
   RunStatus,
@@ -103,6 +105,22 @@ export class RecordingFileExport implements FileExport {
     if (this.failing) throw new Error('The file could not be handed over');
     this.exported.push({ fileName, text });
     await this.passOn?.exportFile(fileName, text);
+  }
+}
+
+/** Links handed on, recorded; passed on when given a real one (the browser demo copies them). */
+export class RecordingLinkShare implements LinkShare {
+  readonly shared: { title: string; url: string }[] = [];
+
+  constructor(private readonly passOn?: LinkShare) {}
+
+  get appAddress(): string | undefined {
+    return this.passOn === undefined ? 'https://seravane.example/' : this.passOn.appAddress;
+  }
+
+  async shareLink(title: string, url: string): Promise<LinkShareOutcome> {
+    this.shared.push({ title, url });
+    return (await this.passOn?.shareLink(title, url)) ?? 'shared';
   }
 }
 

@@ -1,9 +1,10 @@
-import type { FileExport, Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
+import type { FileExport, LinkShare, Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
 import { BleSimulator, type SimulatorOptions } from './BleSimulator';
 import { SimulatedBleClient } from './SimulatedBleClient';
 import {
   MemoryPreferenceStore,
   RecordingFileExport,
+  RecordingLinkShare,
   RecordingKeepAlive,
   RecordingScreen,
   SimulatedDeviceFacts,
@@ -27,6 +28,8 @@ export interface SimulatedPlatformOptions extends SimulatorOptions {
   readonly screen?: ScreenControl;
   /** Where exported files go besides the record (the browser demo downloads them). */
   readonly files?: FileExport;
+  /** Where shared links go besides the record (the browser demo copies them). */
+  readonly links?: LinkShare;
   /** Emits "resumed"/"paused" on the document's visibility changes. */
   readonly document?: Document;
 }
@@ -37,6 +40,7 @@ export interface SimulatedPlatform {
   readonly permissions: SimulatedPermissions;
   readonly preferences: PreferenceStore;
   readonly files: RecordingFileExport;
+  readonly links: RecordingLinkShare;
   readonly deviceFacts: SimulatedDeviceFacts;
   readonly screen: RecordingScreen;
   readonly lifecycle: SimulatedLifecycle;
@@ -53,6 +57,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const permissions = new SimulatedPermissions();
   const preferences = options.preferences ?? new MemoryPreferenceStore(options.storedPreferences);
   const files = new RecordingFileExport(options.files);
+  const links = new RecordingLinkShare(options.links);
   const deviceFacts = new SimulatedDeviceFacts(options.platform);
   const screen = new RecordingScreen(options.screen);
   const lifecycle = new SimulatedLifecycle(options.document);
@@ -62,11 +67,23 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     permissions,
     preferences,
     files,
+    links,
     deviceFacts,
     screen,
     lifecycle,
     keepAlive,
     demo: true,
   };
-  return { platform, simulator, permissions, preferences, files, deviceFacts, screen, lifecycle, keepAlive };
+  return {
+    platform,
+    simulator,
+    permissions,
+    preferences,
+    files,
+    links,
+    deviceFacts,
+    screen,
+    lifecycle,
+    keepAlive,
+  };
 }

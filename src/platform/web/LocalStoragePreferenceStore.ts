@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../types';
+import { StorageFullError, type PreferenceStore } from '../types';
 import { parseStoredInt } from '../storedInt';
 
 /** The preference store of a browser: the page's `localStorage`, under a prefix of the app's own. */
@@ -27,7 +27,13 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
 
   setText(key: string, value: string): Promise<void> {
     return new Promise((resolve) => {
-      this.storage().setItem(this.prefix + key, value);
+      try {
+        this.storage().setItem(this.prefix + key, value);
+      } catch (error) {
+        // The browser's own text names the key; the port says what happened.
+        if (isQuotaExceeded(error)) throw new StorageFullError({ cause: error });
+        throw error;
+      }
       resolve();
     });
   }
@@ -49,4 +55,10 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
       return false;
     }
   }
+}
+
+/** The browsers' refusal of a write over the site's quota (older Firefox named it differently). */
+function isQuotaExceeded(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }

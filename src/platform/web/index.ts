@@ -11,6 +11,7 @@ import type {
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { WebBleClient } from './WebBleClient';
 import { WebFileExport } from './WebFileExport';
+import { WebLinkShare } from './WebLinkShare';
 import { WebKeepAlive } from './WebKeepAlive';
 import { WebScreen } from './WebScreen';
 import type { WebBluetooth } from './webBluetoothTypes';
@@ -85,6 +86,7 @@ export function createWebPlatform(win: Window = window): Platform {
       () => win.navigator.storage,
     ),
     files: new WebFileExport(win.document),
+    links: new WebLinkShare(win),
     deviceFacts: new WebDeviceFacts(),
     screen: new WebScreen(win.document),
     lifecycle: new WebLifecycle(win.document),

@@ -74,7 +74,11 @@ async function searchAll(page: Page): Promise<void> {
   await expect.poll(() => searchButton(page).textContent()).toContain('Search');
 }
 
-/** Connects the listed device `name` and waits until the connected-device list shows it connected. */
+/**
+ * Connects the listed device `name` and waits until the connected-device list shows it connected
+ * and the Connecting dialog has gone: while it is still up (on a busy machine its entrance can
+ * outlast the connect), the finder takes no other action, and a press that opens a dialog is refused.
+ */
 async function connect(page: Page, name: string): Promise<void> {
   await scanRows(page).filter({ hasText: name }).getByRole('button', { name: 'Connect' }).click();
   await page.clock.runFor(2500);
@@ -82,6 +86,7 @@ async function connect(page: Page, name: string): Promise<void> {
     .filter({ hasText: `${name} Already connected` })
     .getByRole('button', { name: 'Disconnect' })
     .waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Locator } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { appPages, PHONE, type Screen } from './support/browser';
 import {
+  untilScreenSettled,
   closeDarkNotice,
   connectDemoUnitAndRun,
   DEMO_UNIT,
@@ -148,10 +149,15 @@ describe.each(VIEWPORTS)('layout, $name ($width x $height)', (viewport) => {
     await page.getByRole('textbox', { name: 'Time' }).fill('30');
     await page.getByRole('button', { name: 'Run', exact: true }).click();
     const finder = page.locator('.ks-bluetooth-search');
+    await finder.getByText('Connect to KS').waitFor();
+    // The finder slides in on the machine's time: measured before it has come to rest, it stands
+    // partly out of the window.
+    await untilScreenSettled(page);
     await finder.getByRole('button', { name: 'Search' }).click();
     await page.clock.runFor(5100);
     const tiles = finder.locator('.ks-scan-tile');
     await tiles.first().waitFor();
+    await untilScreenSettled(page);
     const search = finder.getByRole('button', { name: 'Search' });
     const runButton = finder.getByRole('button', { name: 'Run with the connected unit' });
     for (const control of [search, runButton]) {

@@ -197,6 +197,7 @@ export class UnitLink {
     // A send handed over while the link's limit was asked for replaces this one.
     if ((await this._limit.refuses(text)) || handOver !== this.slot.handOvers) return;
     this._log.stamped(`Sending ${text} \n`);
+    this._dispatch({ type: 'writing', handOver });
     try {
       await this._run.platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
     } catch (e) {

@@ -27,7 +27,7 @@ export type SlotPhase =
   | { readonly name: 'delaying'; readonly instruction: Instruction; readonly blind: boolean }
   /** The delay is over on a link whose notifications are not confirmed on: the write waits for them. */
   | { readonly name: 'held'; readonly instruction: Instruction }
-  /** Written, or tried: the answer is awaited. */
+  /** Being written, written, or tried: the answer is awaited. */
   | { readonly name: 'awaiting'; readonly instruction: Instruction }
   /** The step's answer came: its countdowns run until the next hand-over. */
   | { readonly name: 'stepRunning'; readonly step: Instruction };
@@ -40,7 +40,11 @@ export interface SlotState {
   readonly last: Instruction | undefined;
   /** The last step handed over: what a reconnection sends again when the step was interrupted. */
   readonly step: Instruction | undefined;
-  /** The text of the last write: an answer is the pending instruction's only once that went out. */
+  /**
+   * The text of the last write that went out to the platform over the present link: an answer is
+   * the pending instruction's only once that went out. Forgotten with the link and at a failed
+   * write: an answer then is to something the unit had before.
+   */
   readonly lastWritten: string;
   /** A write has been made (or tried) and its answer has not come. */
   readonly ackPending: boolean;
@@ -62,6 +66,8 @@ export interface SlotState {
 export type SlotEvent =
   | { readonly type: 'handOver'; readonly instruction: Instruction; readonly characteristicKnown: boolean }
   | { readonly type: 'delayOver'; readonly handOver: number; readonly characteristicKnown: boolean }
+  /** The platform write of hand-over number `handOver` begins: from now on its answer may come. */
+  | { readonly type: 'writing'; readonly handOver: number }
   | { readonly type: 'written' }
   | { readonly type: 'writeFailed' }
   | { readonly type: 'answer' }
@@ -142,9 +148,9 @@ function writeOrHold(s: SlotState, instruction: Instruction): Transition {
   if (s.linkUp && !s.notifying && instruction.kind !== 'stop') {
     return to({ ...s, phase: { name: 'held', instruction } });
   }
-  return to({ ...s, phase: { name: 'awaiting', instruction }, lastWritten: instruction.text }, [
-    { type: 'write', text: instruction.text },
-  ]);
+  // The text counts as written only when its platform write begins (`writing`): the write may
+  // wait first for the link's limit, and an answer in that gap is an earlier one's.
+  return to({ ...s, phase: { name: 'awaiting', instruction } }, [{ type: 'write', text: instruction.text }]);
 }
 
 /** After the send ended: the write reached the platform or failed, or there was nothing to write to. */
@@ -189,6 +195,12 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
         ]);
       }
       return writeOrHold(s, phase.instruction);
+    }
+    case 'writing': {
+      const pending = pendingOf(s.phase);
+      if (event.handOver !== s.handOvers || s.phase.name !== 'awaiting' || pending === undefined)
+        return to(s);
+      return to({ ...s, lastWritten: pending.text });
     }
     case 'written':
       return sendEnded({ ...s, ackPending: true }, []);
@@ -239,6 +251,8 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
           ...s,
           linkUp: false,
           notifying: false,
+          // What the unit answers over the next link belongs to what is written over it.
+          lastWritten: '',
           interrupted: s.interrupted || event.stepUnderWay,
           resumePending: true,
         },

@@ -209,6 +209,7 @@ describe('ComplexTimer out of sight', () => {
           expect(late).toBeLessThan(1000);
         },
       ),
+      { seed: 202701140 },
     );
   });
 

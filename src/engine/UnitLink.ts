@@ -177,10 +177,13 @@ export class UnitLink {
         this._resumePausedStep();
         return;
       case 'resume':
-        this._run.guarded('resume after reconnection', () => {
-          this._countdowns.resume(['step', 'group', 'total']);
-          void this.send({ kind: 'start', text: START_INSTRUCTION });
-        });
+        // Before the first step's answer there are no step countdowns to resume: "f" still goes out.
+        if (this._countdowns.stepTimer !== undefined) {
+          this._run.guarded('resume after reconnection', () =>
+            this._countdowns.resume(['step', 'group', 'total']),
+          );
+        }
+        void this.send({ kind: 'start', text: START_INSTRUCTION });
         return;
       case 'pauseCountdowns':
         this._countdowns.pauseForLoss();

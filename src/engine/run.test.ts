@@ -247,6 +247,26 @@ describe('a lost link', () => {
     },
   );
 
+  it.each([
+    ['right after the first "f" was written', 520],
+    ['right after the first letter was written', 1_100],
+  ])(
+    'lost %s, before the first step has countdowns: "f" goes out as soon as the link is back',
+    async (_when, atMs) => {
+      const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+      r.page.toggleLoop();
+      await r.advanceTo(atMs);
+      expect(r.page.stepTimer).toBeUndefined();
+      r.sim.simulator.dropLink();
+      await r.advance(1_000);
+      const seen = r.received().length;
+      r.sim.simulator.comeBackInRange();
+      await r.advance(2_000);
+      expect(r.received().slice(seen)).toEqual(['f', 'R', STEP]);
+      expect(r.console.filter((line) => line.includes('resume after reconnection'))).toEqual([]);
+    },
+  );
+
   it('lost before any step was sent, the run still starts once the link is back', async () => {
     // Nobody has connected the unit yet: the first report is "disconnected", which marks a resume
     // although there is no interrupted step to send again.

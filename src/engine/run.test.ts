@@ -467,6 +467,29 @@ describe('disposal', () => {
     expect(r.closedAt).toEqual([]);
   });
 
+  it('the run asks for prompt reconnection from its initialisation to its disposal', async () => {
+    const released = vi.fn();
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      beforeInitialise: (sim) => {
+        const ble = sim.platform.ble;
+        const ask = ble.reconnectPromptly.bind(ble);
+        vi.spyOn(ble, 'reconnectPromptly').mockImplementation((device) => {
+          const release = ask(device);
+          return () => {
+            released();
+            release();
+          };
+        });
+      },
+    });
+    expect(r.sim.platform.ble.reconnectPromptly).toHaveBeenCalledExactlyOnceWith(r.page.device);
+    await r.advance(3000);
+    expect(released).not.toHaveBeenCalled();
+    r.page.dispose();
+    expect(released).toHaveBeenCalledOnce();
+  });
+
   it('initialise and dispose act once each', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     r.page.initialise();

@@ -469,12 +469,13 @@ describe('disposal', () => {
 
   it('the run asks for prompt reconnection from its initialisation to its disposal', async () => {
     const released = vi.fn();
+    let asked: ReturnType<typeof vi.fn> | undefined;
     const r = await open({
       treatmentGroups: manualProgram(10),
       beforeInitialise: (sim) => {
         const ble = sim.platform.ble;
         const ask = ble.reconnectPromptly.bind(ble);
-        vi.spyOn(ble, 'reconnectPromptly').mockImplementation((device) => {
+        asked = vi.spyOn(ble, 'reconnectPromptly').mockImplementation((device) => {
           const release = ask(device);
           return () => {
             released();
@@ -483,7 +484,7 @@ describe('disposal', () => {
         });
       },
     });
-    expect(r.sim.platform.ble.reconnectPromptly).toHaveBeenCalledExactlyOnceWith(r.page.device);
+    expect(asked).toHaveBeenCalledExactlyOnceWith(r.page.device);
     await r.advance(3000);
     expect(released).not.toHaveBeenCalled();
     r.page.dispose();

@@ -191,6 +191,9 @@ export class UnitLink {
       case 'switchNotifications':
         this._notifications.confirm();
         return;
+      case 'relink':
+        this.finder.relink('KS answers nothing, connecting again \n');
+        return;
     }
   }
 

@@ -107,7 +107,9 @@ export type SlotEffect =
    */
   | { readonly type: 'resume' }
   | { readonly type: 'pauseCountdowns' }
-  | { readonly type: 'switchNotifications' };
+  | { readonly type: 'switchNotifications' }
+  /** Close the link and make it anew: its notifications deliver nothing. */
+  | { readonly type: 'relink' };
 
 export interface Transition {
   readonly state: SlotState;
@@ -116,6 +118,9 @@ export interface Transition {
 
 /** Unanswered repeats after which the notifications are switched on anew. */
 export const RENEW_NOTIFICATIONS_AFTER_REPEATS = 3;
+
+/** Unanswered repeats after which the link is made anew: switching the notifications on again did not help. */
+export const RELINK_AFTER_REPEATS = 2 * RENEW_NOTIFICATIONS_AFTER_REPEATS;
 
 export const START_STATE: SlotState = {
   phase: { name: 'idle' },
@@ -253,6 +258,7 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
           notifying: false,
           // What the unit answers over the next link belongs to what is written over it.
           lastWritten: '',
+          repeats: 0,
           interrupted: s.interrupted || event.stepUnderWay,
           resumePending: true,
         },
@@ -270,11 +276,13 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       if (!event.stoodStill || !s.linkUp) return to(s);
       const pending = pendingOf(s.phase);
       if (s.ackPending && pending !== undefined && pending.kind !== 'stop') {
-        const repeats = s.repeats + 1;
-        const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
         // Repeats that bring no answer on a link that reports up: the notifications may be gone.
-        if (repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
-        return to({ ...s, repeats: repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS ? 0 : repeats }, effects);
+        // Switched on again first; when the repeats after that bring no answer either, only a new
+        // link does. The loss of the link closed for it resumes the run as any loss does.
+        if (s.repeats >= RELINK_AFTER_REPEATS) return to({ ...s, repeats: 0 }, [{ type: 'relink' }]);
+        const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
+        if (s.repeats === RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
+        return to({ ...s, repeats: s.repeats + 1 }, effects);
       }
       // Only a step the unit has acknowledged, on a link that is up, may count down.
       if (s.phase.name === 'stepRunning' && !s.resumePending) return to(s, [{ type: 'resumeStep' }]);

@@ -689,3 +689,26 @@ describe('every answer belongs to a write that went out on the present link', ()
     }
   });
 });
+
+describe('notifications reported on that never arrive', () => {
+  it('are switched on again after three unanswered repeats, and the link is made anew after three more', async () => {
+    const h = await startRun({ treatmentGroups: PROGRAM, link: 'connected', loop: false });
+    try {
+      await h.advance(PHASE_FROM['mid-step']);
+      h.sim.simulator.deafenNotifications();
+      const notify = vi.spyOn(h.sim.platform.ble, 'setNotifyValue');
+      expect(await runToEnd(h)).toBe(true);
+      expect(withoutRepeats(h.received())).toEqual(UNDISTURBED);
+      // Besides the "f" of the first and the last step: the one after the first step, its six
+      // repeats over the deaf link, and the one over the new link.
+      expect(h.received().filter((text) => text === 'f')).toHaveLength(2 + 8);
+      expect(notify).toHaveBeenCalled();
+      expect(h.logLines().filter((line) => line.includes('connecting again'))).toEqual([
+        expect.stringMatching(/ KS answers nothing, connecting again \n$/),
+      ]);
+      expect(h.stepRuns().map((r) => r.text)).toEqual([A, B, C]);
+    } finally {
+      h.end();
+    }
+  });
+});

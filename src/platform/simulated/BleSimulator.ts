@@ -584,7 +584,12 @@ export class BleSimulator {
       if (replayAfterMs !== undefined && last) {
         const generation = radio.generation;
         setTimeout(() => {
-          if (radio.generation === generation && this.linkWorks(device) && radio.notifying.has(key))
+          if (
+            radio.generation === generation &&
+            this.linkWorks(device) &&
+            radio.notifying.has(key) &&
+            !device.deaf
+          )
             this.central?.deliver(deviceId, key, last);
         }, replayAfterMs);
       }

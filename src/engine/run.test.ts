@@ -911,3 +911,82 @@ describe('a link made anew', () => {
     expect(r.received()).toEqual(['f', 'R', '$728;30:1;5w']);
   });
 });
+
+describe('the guards of the link', () => {
+  it('notifications that fail to switch on drop the characteristic: the next pass finds it again and the run starts', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => {
+        vi.spyOn(sim.platform.ble, 'setNotifyValue').mockRejectedValueOnce(new Error('refused'));
+      },
+    });
+    await r.advance(500);
+    expect(r.page.ksChar).toBeUndefined();
+    await r.advance(7000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+  });
+
+  it("only the unit's characteristic of the unit's service is taken, whatever else the service holds", async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => {
+        const ble = sim.platform.ble;
+        const discover = ble.discoverServices.bind(ble);
+        vi.spyOn(ble, 'discoverServices').mockImplementation(async (device) =>
+          (await discover(device)).map((service) => ({
+            ...service,
+            characteristics: [
+              ...service.characteristics,
+              {
+                deviceId: device.id,
+                serviceUuid: service.uuid,
+                uuid: '0000ffe2-0000-1000-8000-00805f9b34fb',
+              },
+            ],
+          })),
+        );
+      },
+    });
+    const write = vi.spyOn(r.sim.platform.ble, 'writeWithoutResponse');
+    await r.advance(3000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+    expect(new Set(write.mock.calls.map(([c]) => c.uuid))).toEqual(new Set([r.page.characteristicUuid]));
+  });
+
+  it('a discovery slower than the watchdog period is not joined by another', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => sim.simulator.delayDiscovery(12_000),
+    });
+    const discover = vi.spyOn(r.sim.platform.ble, 'discoverServices');
+    await r.advance(11_900);
+    expect(discover).not.toHaveBeenCalled();
+    await r.advance(3000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+  });
+
+  it('a second initialise sets nothing up again', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    const connect = vi.spyOn(r.sim.platform.ble, 'connect');
+    const interval = vi.spyOn(globalThis, 'setInterval');
+    r.page.initialise();
+    expect(connect).not.toHaveBeenCalled();
+    expect(interval).not.toHaveBeenCalled();
+    await r.advance(3000);
+    expect(r.page.logText.match(/Init state called/g)).toHaveLength(1);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+  });
+
+  it("the disposal ends the watchdog's interval", async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    const handle = r.page.timer;
+    expect(handle).toBeDefined();
+    const clear = vi.spyOn(globalThis, 'clearInterval');
+    r.page.dispose();
+    expect(clear).toHaveBeenCalledWith(handle);
+  });
+});

@@ -54,8 +54,6 @@ export class RunSequencer {
   currentTreatments: TreatmentData[] = [];
   freqSteps: string[] = [];
   treatmentNames = '';
-  /** The walk has ended without looping: nothing more is sent to the unit. */
-  programComplete = false;
 
   constructor(
     private readonly _run: RunContext,
@@ -120,10 +118,9 @@ export class RunSequencer {
     } else {
       // The program is over: its countdown must not move the walk on past the end.
       c.totalTimer?.cancel();
-      this.programComplete = true;
       this._host.completed();
       this._log.stamped('all groups completed \n');
-      // Redrawn by the run card, which reads `programComplete`; a refresh of the whole screen would
+      // Redrawn by the run card, which reads the link's `programComplete`; a refresh of the whole screen would
       // also refresh the connection control.
       this._host.notify();
     }

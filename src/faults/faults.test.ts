@@ -712,3 +712,26 @@ describe('notifications reported on that never arrive', () => {
     }
   });
 });
+
+describe('the wall clock set back, then a sleep', () => {
+  it('the sleep is still counted: the step that ended in it ends at the wake, not its whole time later', async () => {
+    const h = await startRun({ treatmentGroups: PROGRAM, link: 'connected', loop: false });
+    try {
+      expect(await h.advanceUntil(() => h.page.stepTimer?.isActive === true, 5000, 1)).toBe(true);
+      await h.advance(5000);
+      h.setWallBy(-600_000);
+      // A watchdog pass reads the clocks between the two.
+      await h.advance(6000);
+      // Two minutes asleep: the wall clock goes on, the monotonic clock and the timers stand.
+      h.setWallBy(120_000);
+      h.sim.lifecycle.emit('resumed');
+      await h.advance(600);
+      expect(h.received().at(-1)).toBe('f');
+      expect(h.page.overrunLine).toMatch(/^Step 1 ran 1\d\d s longer than programmed/);
+      expect(await runToEnd(h)).toBe(true);
+      expect(h.stepRuns().map((r) => r.text)).toEqual([A, B, C]);
+    } finally {
+      h.end();
+    }
+  });
+});

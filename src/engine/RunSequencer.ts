@@ -277,7 +277,8 @@ export class RunSequencer {
       if (g < this.groupPosition) return;
       treatments.forEach((treatment, t) => {
         if (g === this.groupPosition && t <= this.treatmentPosition) return;
-        seconds += treatmentDuration(required(treatment.freq, 'freq'));
+        // As the program's countdown reads them, which never fails on a text.
+        seconds += programDuration(treatment.freq ?? '');
       });
     });
     return seconds;

@@ -863,6 +863,23 @@ describe('what the link does at its seams', () => {
   });
 });
 
+describe('a program countdown that runs out while its treatment still has steps to send', () => {
+  it('in a group before the last cuts none of them: each runs its time, then the next group', async () => {
+    // The program total reads ";8+;4" as one step of 8 s, the walk as two steps of 8 and 4 s.
+    const r = await open({
+      treatmentGroups: program(group('G1', [['T1', ';8+;4']]), group('G2', [['T2', '$200;3:1;5w']])),
+      link: 'connected',
+    });
+    r.page.toggleLoop();
+    expect(await r.advanceUntil(() => r.page.programComplete, 60_000, 10)).toBe(true);
+    r.page.pressStop();
+    await r.advance(2000);
+    const runs = r.stepRuns();
+    expect(runs.map((run) => run.text)).toEqual([';8', ';4', '$200;3:1;5w']);
+    runs.forEach((run, i) => expect(Math.abs(run.ms - [8000, 4000, 3000][i])).toBeLessThanOrEqual(600));
+  });
+});
+
 describe('a link made anew', () => {
   it.each([['NotFoundError'], [undefined]])(
     'a link up without the unit service (discovery: %s) is made anew after three passes',

@@ -10,6 +10,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** All that many readings of a whole-millisecond wall clock may add, once: its jitter. */
+const CLOCK_READING_GAIN_MS = 3;
+
 function expiries(timer: ComplexTimer): number[] {
   const at: number[] = [];
   const start = performance.now();
@@ -206,6 +209,7 @@ describe('ComplexTimer out of sight', () => {
           expect(late).toBeLessThan(1000);
         },
       ),
+      { seed: 202701140 },
     );
   });
 
@@ -298,6 +302,77 @@ describe('ComplexTimer out of sight', () => {
     clock.setWallBy(-3_600_000);
     clock.advance(6_000);
     expect(fired).toEqual([{ at: 10_000, late: 0 }]);
+  });
+
+  it('a wall clock set back, then a sleep: the sleep is counted whole, and the step does not overrun', () => {
+    for (const backMs of [1_000, 600_000]) {
+      const clock = new FakeClock();
+      const { timer, fired } = onClock(clock, 20_000);
+      clock.advance(5_000);
+      clock.setWallBy(-backMs);
+      // A reading in between, as the watchdog's pass makes every few seconds.
+      clock.advance(1_000);
+      timer.wake();
+      clock.sleep(120_000);
+      timer.wake();
+      expect(fired).toEqual([{ at: 6_000, late: 106_000 }]);
+    }
+  });
+
+  it('a wall clock set back within a period is never taken off, and a sleep later in the period still counts', () => {
+    const clock = new FakeClock();
+    const { timer, fired } = onClock(clock, 60_000);
+    clock.advance(10_000);
+    clock.setWallBy(-30_000);
+    clock.advance(10_000);
+    expect(timer.msLeft).toBe(40_000);
+    clock.sleep(15_000);
+    timer.wake();
+    expect(timer.msLeft).toBe(25_000);
+    clock.advance(24_999);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([{ at: 45_000, late: 0 }]);
+  });
+
+  it('with a whole-millisecond wall clock and a fine monotonic one, many short periods never count more than ran', () => {
+    // The monotonic clock reads fractions, the wall clock whole milliseconds, as in a browser; no
+    // time is slept. Timers are not needed: only what the countdown has counted is read.
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(fc.double({ min: 0.05, max: 6, noNaN: true }), fc.double({ min: 0, max: 3, noNaN: true })),
+          {
+            minLength: 200,
+            maxLength: 1_500,
+          },
+        ),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (periods, phase) => {
+          let mono = phase;
+          const wallStart = Date.UTC(2026, 0, 5, 9, 0, 0);
+          const clock = {
+            setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>,
+            clearTimeout: () => undefined,
+            setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+            clearInterval: () => undefined,
+            now: () => mono,
+            today: () => new Date(Math.floor(wallStart + mono)),
+          };
+          const timer = new ComplexTimer(100_000, clock);
+          let ran = 0;
+          for (const [runMs, pauseMs] of periods) {
+            mono += runMs;
+            ran += runMs;
+            timer.pause();
+            mono += pauseMs;
+            timer.resume();
+          }
+          expect(timer.msLeft).toBeGreaterThanOrEqual(100_000 - ran - CLOCK_READING_GAIN_MS);
+        },
+      ),
+      { seed: 20270101 },
+    );
   });
 
   it('gives back time taken, running or paused, never below none', () => {

@@ -5,10 +5,11 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
  * whole of its duration has been spent running; paused time does not count.
  *
  * While it runs it keeps exactly one event-loop timer scheduled for the time that is left, measured
- * against a stopwatch that accumulates over every running period. The stopwatch reads the monotonic
- * clock and the wall clock and counts the larger of the two: the monotonic clock stands while the
+ * against a stopwatch that accumulates over every running period. The stopwatch counts monotonic
+ * time plus the wall-clock time the monotonic clock missed: the monotonic clock stands while the
  * device sleeps, and an event-loop timer waits with it, so `wake` re-reads both and expires at once
- * a countdown whose end fell inside the absence. `lateMs` tells how far past its end it expired.
+ * a countdown whose end fell inside the absence. It never expires before its whole time has been
+ * counted. `lateMs` tells how far past its end it expired.
  */
 export class ComplexTimer {
   // The longest delay an event-loop timer honours; a longer one fires at once.
@@ -100,7 +101,7 @@ export class ComplexTimer {
       this._onTick();
       return;
     }
-    this._timer = new InnerTimer(this._clock, left, () => this._onTick());
+    this._timer = new InnerTimer(this._clock, left, () => this._due());
   }
 
   /**
@@ -113,7 +114,7 @@ export class ComplexTimer {
     if (this.isActive) {
       this._timer.cancel();
       this._timer = new InnerTimer(this._clock, this._duration - this._stopwatch.elapsedMs, () =>
-        this._onTick(),
+        this._due(),
       );
     }
   }
@@ -134,8 +135,21 @@ export class ComplexTimer {
   private _startTimer(): void {
     const elapsed = this._stopwatch.elapsedMs;
     const left = elapsed > 0 ? this._duration - elapsed : this._duration;
-    this._timer = new InnerTimer(this._clock, left, () => this._onTick());
+    this._timer = new InnerTimer(this._clock, left, () => this._due());
     this._stopwatch.start();
+  }
+
+  /**
+   * The inner timer fired. An event-loop timer may fire a fraction of a millisecond before the
+   * monotonic clock has run its delay: the countdown then waits out what is left.
+   */
+  private _due(): void {
+    const left = this._duration - this._stopwatch.elapsedMs;
+    if (left > 0) {
+      this._timer = new InnerTimer(this._clock, left, () => this._due());
+      return;
+    }
+    this._onTick();
   }
 
   private _onTick(): void {
@@ -196,48 +210,78 @@ class InnerTimer {
 }
 
 /**
- * A stopwatch with whole-millisecond readings that accumulates over its running periods. A running
- * period counts the larger of the monotonic and the wall-clock time since it began: the first misses
- * a device's sleep, the second can be set back, and neither is taken alone.
+ * How far apart two readings of the wall clock against the monotonic one may lie with no time
+ * passing between them: the wall clock reads whole milliseconds, and a browser may coarsen the
+ * monotonic one as well.
+ */
+const CLOCK_JITTER_MS = 2;
+
+/**
+ * A stopwatch with whole-millisecond readings that accumulates over its running periods. It counts
+ * the monotonic clock, plus the wall-clock time that the monotonic clock missed since its last
+ * reading (a device's sleep, in which the monotonic clock stands): the growth of the wall clock's
+ * lead over the monotonic one. A wall clock set back lowers that lead; the stopwatch follows it down
+ * and counts nothing for it, so a sleep after it is still counted whole. The lead only counts once
+ * it has grown past the highest reading since (the readings' jitter counts once, never at each
+ * reading), so that many short periods never add up to more than the time that passed.
  */
 class Stopwatch {
+  /** What has been counted up to the last reading. */
   private _accumulated = 0;
-  private _startedAt: number | undefined;
-  private _wallStartedAt = 0;
+  private _running = false;
+  /** The monotonic clock at the last reading. */
+  private _monoAt = 0;
+  /** The wall clock's lead over the monotonic one that the count has reached. */
+  private _lead: number | undefined;
 
   constructor(private readonly _clock: Clock) {}
 
   get elapsedMs(): number {
-    return Math.max(0, Math.trunc(this._accumulated + this._running()));
+    this._read();
+    return Math.max(0, Math.trunc(this._accumulated));
   }
 
   start(): void {
-    if (this._startedAt !== undefined) return;
-    this._startedAt = this._clock.now();
-    this._wallStartedAt = this._clock.today().getTime();
+    if (this._running) return;
+    this._running = true;
+    this._monoAt = this._clock.now();
+    // What the wall clock gained while stopped (a sleep while paused) is not the countdown's.
+    this._follow(this._clock.today().getTime() - this._monoAt);
   }
 
   stop(): void {
-    if (this._startedAt === undefined) return;
-    this._accumulated += this._running();
-    this._startedAt = undefined;
+    if (!this._running) return;
+    this._read();
+    this._running = false;
   }
 
   reset(): void {
     this._accumulated = 0;
-    if (this._startedAt === undefined) return;
-    this._startedAt = undefined;
-    this.start();
+    if (this._running) this._monoAt = this._clock.now();
   }
 
   giveBack(ms: number): void {
-    this._accumulated = Math.max(-this._running(), this._accumulated - ms);
+    this._read();
+    this._accumulated = Math.max(0, this._accumulated - ms);
   }
 
-  private _running(): number {
-    if (this._startedAt === undefined) return 0;
-    const monotonic = this._clock.now() - this._startedAt;
-    const wall = this._clock.today().getTime() - this._wallStartedAt;
-    return Math.max(monotonic, wall);
+  private _read(): void {
+    if (!this._running) return;
+    const mono = this._clock.now();
+    const missed = this._follow(this._clock.today().getTime() - mono);
+    this._accumulated += mono - this._monoAt + missed;
+    this._monoAt = mono;
+  }
+
+  /** Takes in the wall clock's present lead; @returns how much of it is time the monotonic clock missed. */
+  private _follow(lead: number): number {
+    const reached = this._lead;
+    if (reached === undefined || lead < reached - CLOCK_JITTER_MS) {
+      this._lead = lead;
+      return 0;
+    }
+    if (lead <= reached) return 0;
+    this._lead = lead;
+    return lead - reached;
   }
 }

@@ -53,6 +53,8 @@ export class KestovaDevicePageState extends Subscribable {
   private readonly _watchdog: Watchdog;
   private readonly _wake: RunWake;
   private _version = 0;
+  /** Ends the prompt reconnection that the run asks for while it lasts. */
+  private _releasePromptReconnection: (() => void) | undefined;
 
   /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
   constructor(deps: KestovaDevicePageDeps) {
@@ -96,6 +98,9 @@ export class KestovaDevicePageState extends Subscribable {
     run.initialised = true;
 
     this._wake.follow();
+    // While the run lasts a lost link is made again without a long back-off: the unit runs
+    // unattended until it is back.
+    this._releasePromptReconnection = run.platform.ble.reconnectPromptly(this.device);
     run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
     this._link.follow();
     try {
@@ -141,6 +146,7 @@ export class KestovaDevicePageState extends Subscribable {
     this.stepInProgress = undefined;
     this._wake.leave();
     this._link.leave();
+    this._releasePromptReconnection?.();
   }
 
   /** The app is back in sight or the device awake: see `RunWake.wake`. */

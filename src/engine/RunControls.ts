@@ -53,7 +53,6 @@ export class RunControls {
   pressStop(): void {
     if (this._run.disposed) return;
     this._log.stamped('Stop button pressed \n');
-    this._link.stopRequested = true;
     if (!this._link.isConnected || this._link.ksChar === undefined) {
       try {
         this._run.host.close();
@@ -69,7 +68,6 @@ export class RunControls {
   /** The back arrow: "s", and the screen closes when that send ends. */
   pressBack(): void {
     if (this._run.disposed) return;
-    this._link.stopRequested = true;
     void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
   }
 

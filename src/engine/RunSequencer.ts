@@ -30,6 +30,8 @@ export interface SequencerHost {
   stepEnded(expired: ComplexTimer | undefined): void;
 }
 
+const SECOND_MS = 1000;
+
 const START: Instruction = { kind: 'start', text: START_INSTRUCTION };
 
 /**
@@ -52,8 +54,6 @@ export class RunSequencer {
   currentTreatments: TreatmentData[] = [];
   freqSteps: string[] = [];
   treatmentNames = '';
-  /** The walk has ended without looping: nothing more is sent to the unit. */
-  programComplete = false;
 
   constructor(
     private readonly _run: RunContext,
@@ -118,10 +118,9 @@ export class RunSequencer {
     } else {
       // The program is over: its countdown must not move the walk on past the end.
       c.totalTimer?.cancel();
-      this.programComplete = true;
       this._host.completed();
       this._log.stamped('all groups completed \n');
-      // Redrawn by the run card, which reads `programComplete`; a refresh of the whole screen would
+      // Redrawn by the run card, which reads the link's `programComplete`; a refresh of the whole screen would
       // also refresh the connection control.
       this._host.notify();
     }
@@ -243,8 +242,54 @@ export class RunSequencer {
   /** Treatment-timer expiry: on to the next treatment. */
   onGroupTimerExpired(): void {
     if (!this.stepTimersRunning) return;
-    this._host.stepEnded(this._countdowns.groupTimer);
+    const c = this._countdowns;
+    const rest = this._secondsStillToSend();
+    if (rest > 0) {
+      // Timers that come late let the treatment's countdown run out while the step before the
+      // treatment's last still counts: the steps still to send are not cut. The treatment's
+      // countdown runs on for what they and the step under way have left, and the step's own
+      // expiry walks on (at once, when its time is spent and only its timer is late).
+      const leftMs = (c.stepTimer?.msLeft ?? 0) + rest * SECOND_MS;
+      this.groupSeconds = Math.ceil(leftMs / SECOND_MS);
+      c.groupTimer = this._runningCountdown(leftMs, 'treatment-timer expiry', () =>
+        this.onGroupTimerExpired(),
+      );
+      c.stepTimer?.wake();
+      return;
+    }
+    this._host.stepEnded(c.groupTimer);
     this._endTreatment();
+  }
+
+  /** Seconds of the current treatment's steps after the one under way, skipped steps left out. */
+  private _secondsStillToSend(): number {
+    return this.freqSteps
+      .slice(this.freqPosition + 1)
+      .filter((step) => !isSkippedStep(step))
+      .reduce((sum, step) => sum + stepDuration(step), 0);
+  }
+
+  /** Seconds of the treatments after the current one, in its group and the groups after it. */
+  private _secondsOfLaterTreatments(): number {
+    const groups = [...this.groupMap.values()];
+    let seconds = 0;
+    groups.forEach((treatments, g) => {
+      if (g < this.groupPosition) return;
+      treatments.forEach((treatment, t) => {
+        if (g === this.groupPosition && t <= this.treatmentPosition) return;
+        // As the program's countdown reads them, which never fails on a text.
+        seconds += programDuration(treatment.freq ?? '');
+      });
+    });
+    return seconds;
+  }
+
+  /** A countdown of `ms` that runs from now, with its expiry action. */
+  private _runningCountdown(ms: number, name: string, action: () => void): ComplexTimer {
+    const run = this._run;
+    const timer = run.makeCountdown(ms);
+    timer.onTimeout(() => run.onExpiry(name, action));
+    return timer;
   }
 
   /** The treatment's time is up, and with it that of its last step. */
@@ -265,6 +310,17 @@ export class RunSequencer {
     // the program's total reads a text shorter than the walk does. The treatments' own ends finish
     // or loop the walk; moving past the last group here would leave it nowhere to go.
     if (this.groupPosition >= this.groupMap.size - 1) return;
+    const c = this._countdowns;
+    const rest = this._secondsStillToSend();
+    if (rest > 0 && this.stepTimersRunning) {
+      // As the treatment's (see `onGroupTimerExpired`): the steps still to send are not cut. The
+      // program's countdown runs on for what the walk has left, and the walk's own ends move it on.
+      const leftMs = (c.stepTimer?.msLeft ?? 0) + (rest + this._secondsOfLaterTreatments()) * SECOND_MS;
+      this.totalSeconds = Math.ceil(leftMs / SECOND_MS);
+      c.totalTimer = this._runningCountdown(leftMs, 'program-timer expiry', () => this.onTotalTimerExpired());
+      c.stepTimer?.wake();
+      return;
+    }
     this.groupPosition += 1;
     this.freqPosition = 0;
     this.treatmentPosition = 0;

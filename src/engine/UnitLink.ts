@@ -38,10 +38,7 @@ export interface UnitLinkHost {
 export class UnitLink {
   slot: SlotState = START_STATE;
   ksChar: BleCharacteristic | undefined;
-  isConnected = false;
   darkNoticeShown = false;
-  sendInProgress = false;
-  stopRequested = false;
   /** Before the first hand-over the slot reads as holding Stop, as the unit rests stopped. */
   private _pendingText = 's';
   readonly finder: CharacteristicFinder;
@@ -66,6 +63,16 @@ export class UnitLink {
       failed: () => this._dispatch({ type: 'notificationsFailed' }),
       value: (value) => this.onNotification(value),
     });
+  }
+
+  /** The link is up, as the unit's reported state last said. */
+  get isConnected(): boolean {
+    return this.slot.linkUp;
+  }
+
+  /** The walk has ended: only Stop goes out any more. */
+  get programComplete(): boolean {
+    return this.slot.complete;
   }
 
   /** The text in the slot: handed over and not yet answered by the start of its step. */
@@ -128,7 +135,6 @@ export class UnitLink {
   private _carryOut(effect: SlotEffect): void {
     switch (effect.type) {
       case 'freeze':
-        this.sendInProgress = true;
         this._countdowns.freeze();
         debugPrint(`KestovaDevice BLE sending value ${effect.text}`);
         return;
@@ -166,27 +172,31 @@ export class UnitLink {
         void this.send({ kind: 'amplitude', text: this._host.amplitudeInstruction() });
         return;
       case 'advance':
-        this.sendInProgress = false;
         this._sequencer.checkIfStringHasNextAndProcess();
         return;
       case 'startStep':
-        this.sendInProgress = false;
         this._sequencer.stepAnswered();
         return;
       case 'resumeStep':
         this._resumePausedStep();
         return;
       case 'resume':
-        this._run.guarded('resume after reconnection', () => {
-          this._countdowns.resume(['step', 'group', 'total']);
-          void this.send({ kind: 'start', text: START_INSTRUCTION });
-        });
+        // Before the first step's answer there are no step countdowns to resume: "f" still goes out.
+        if (this._countdowns.stepTimer !== undefined) {
+          this._run.guarded('resume after reconnection', () =>
+            this._countdowns.resume(['step', 'group', 'total']),
+          );
+        }
+        void this.send({ kind: 'start', text: START_INSTRUCTION });
         return;
       case 'pauseCountdowns':
         this._countdowns.pauseForLoss();
         return;
       case 'switchNotifications':
         this._notifications.confirm();
+        return;
+      case 'relink':
+        this.finder.relink('KS answers nothing, connecting again \n');
         return;
     }
   }
@@ -197,6 +207,7 @@ export class UnitLink {
     // A send handed over while the link's limit was asked for replaces this one.
     if ((await this._limit.refuses(text)) || handOver !== this.slot.handOvers) return;
     this._log.stamped(`Sending ${text} \n`);
+    this._dispatch({ type: 'writing', handOver });
     try {
       await this._run.platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
     } catch (e) {
@@ -226,7 +237,7 @@ export class UnitLink {
     const { state, effects } = transition(this.slot, { type: 'watchdogPass', stoodStill });
     if (!effects.some((e) => e.type === 'handOver')) {
       debugPrint(
-        `do something to run ${String(this._sequencer.stepInProgress)} ${String(this.isConnected)} ${String(this.sendInProgress)}`,
+        `do something to run ${String(this._sequencer.stepInProgress)} ${String(this.isConnected)} ${String(this.slot.ackPending)}`,
       );
     }
     this.slot = state;
@@ -279,12 +290,10 @@ export class UnitLink {
     if (this._run.disposed) return;
     if (state === 'connected') {
       debugPrint('KestovaDevice device connected');
-      this.isConnected = true;
       this._log.stamped('KS Connected \n');
       this._dispatch({ type: 'linkUp' });
     } else if (state === 'disconnected') {
       debugPrint('KestovaDevice device disConnected');
-      this.isConnected = false;
       const stepUnderWay = this._countdowns.stepUnderWay();
       this._log.stamped('KS disconnected \n');
       this._dispatch({ type: 'linkDown', stepUnderWay });

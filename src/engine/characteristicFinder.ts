@@ -69,7 +69,12 @@ export class CharacteristicFinder {
     if (this._passesWithout < RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC) return;
     // A link that never yields the unit's service (a stale service cache) is made anew.
     this._passesWithout = 0;
-    this._log.stamped('KS service not found, connecting again \n');
+    this.relink('KS service not found, connecting again \n');
+  }
+
+  /** Closes the link and makes it anew, with `line` in the log. */
+  relink(line: string): void {
+    this._log.stamped(line);
     const run = this._run;
     const ble = run.platform.ble;
     ble

@@ -61,3 +61,29 @@ describe('the ends of treatments and of the program on a late event loop', () =>
     },
   );
 });
+
+describe("a treatment's countdown that ends its treatment late", () => {
+  // Timers up to 3 s late; on these seeds the treatment's countdown, not the step's, ends the first
+  // treatment, a second or more past its time.
+  it.each([2, 23, 41])(
+    'gives its lateness back and tells it: the next treatment starts with the program time it needs (seed %i)',
+    async (seed) => {
+      run = await startRun({
+        treatmentGroups: programOf([['$728;10:1;5#', '$880;10:1;5#']]),
+        link: 'connected',
+        loop: false,
+        lateTimers: { seed, maxMs: 3000 },
+      });
+      const r = run;
+      expect(
+        await r.advanceUntil(
+          () => r.page.lastInstruction === '$880;10:1;5w' && r.page.pendingInstruction === '',
+          60_000,
+          5,
+        ),
+      ).toBe(true);
+      expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:10', '0:00:10']);
+      expect(r.page.overrunLine).toMatch(/^Step 1 ran \d s longer than programmed/);
+    },
+  );
+});

@@ -17,13 +17,12 @@ export const START_INSTRUCTION = 'f';
 /** The instruction that stops the unit. */
 export const STOP_INSTRUCTION = 's';
 
-/** Any notification whose text holds a lower-case "k" is the unit's answer to the pending instruction. */
+/**
+ * Any notification whose text holds a lower-case "k" is an answer; the slot takes it for the
+ * pending instruction's only once that instruction's write has gone out over the present link.
+ * What an instruction is (a step, the letter, "f", "s") the slot knows by who handed it over, never
+ * by the length of its text.
+ */
 export function isAcknowledgement(reply: string): boolean {
   return reply.includes('k');
 }
-
-/** Acknowledged texts longer than this are step instructions: their answer starts the step. */
-export const STEP_INSTRUCTION_OVER = 3;
-
-/** Sent texts longer than this are remembered, to be sent again after a lost link. */
-export const REMEMBERED_INSTRUCTION_OVER = 5;

@@ -247,6 +247,26 @@ describe('a lost link', () => {
     },
   );
 
+  it.each([
+    ['right after the first "f" was written', 520],
+    ['right after the first letter was written', 1_100],
+  ])(
+    'lost %s, before the first step has countdowns: "f" goes out as soon as the link is back',
+    async (_when, atMs) => {
+      const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+      r.page.toggleLoop();
+      await r.advanceTo(atMs);
+      expect(r.page.stepTimer).toBeUndefined();
+      r.sim.simulator.dropLink();
+      await r.advance(1_000);
+      const seen = r.received().length;
+      r.sim.simulator.comeBackInRange();
+      await r.advance(2_000);
+      expect(r.received().slice(seen)).toEqual(['f', 'R', STEP]);
+      expect(r.console.filter((line) => line.includes('resume after reconnection'))).toEqual([]);
+    },
+  );
+
   it('lost before any step was sent, the run still starts once the link is back', async () => {
     // Nobody has connected the unit yet: the first report is "disconnected", which marks a resume
     // although there is no interrupted step to send again.
@@ -445,6 +465,30 @@ describe('disposal', () => {
     expect(r.page.logText).toBe(log);
     expect(r.page.ksChar).toBe(ksChar);
     expect(r.closedAt).toEqual([]);
+  });
+
+  it('the run asks for prompt reconnection from its initialisation to its disposal', async () => {
+    const released = vi.fn();
+    let asked: ReturnType<typeof vi.fn> | undefined;
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      beforeInitialise: (sim) => {
+        const ble = sim.platform.ble;
+        const ask = ble.reconnectPromptly.bind(ble);
+        asked = vi.spyOn(ble, 'reconnectPromptly').mockImplementation((device) => {
+          const release = ask(device);
+          return () => {
+            released();
+            release();
+          };
+        });
+      },
+    });
+    expect(asked).toHaveBeenCalledExactlyOnceWith(r.page.device);
+    await r.advance(3000);
+    expect(released).not.toHaveBeenCalled();
+    r.page.dispose();
+    expect(released).toHaveBeenCalledOnce();
   });
 
   it('initialise and dispose act once each', async () => {
@@ -819,6 +863,23 @@ describe('what the link does at its seams', () => {
   });
 });
 
+describe('a program countdown that runs out while its treatment still has steps to send', () => {
+  it('in a group before the last cuts none of them: each runs its time, then the next group', async () => {
+    // The program total reads ";8+;4" as one step of 8 s, the walk as two steps of 8 and 4 s.
+    const r = await open({
+      treatmentGroups: program(group('G1', [['T1', ';8+;4']]), group('G2', [['T2', '$200;3:1;5w']])),
+      link: 'connected',
+    });
+    r.page.toggleLoop();
+    expect(await r.advanceUntil(() => r.page.programComplete, 60_000, 10)).toBe(true);
+    r.page.pressStop();
+    await r.advance(2000);
+    const runs = r.stepRuns();
+    expect(runs.map((run) => run.text)).toEqual([';8', ';4', '$200;3:1;5w']);
+    runs.forEach((run, i) => expect(Math.abs(run.ms - [8000, 4000, 3000][i])).toBeLessThanOrEqual(600));
+  });
+});
+
 describe('a link made anew', () => {
   it.each([['NotFoundError'], [undefined]])(
     'a link up without the unit service (discovery: %s) is made anew after three passes',
@@ -865,5 +926,84 @@ describe('a link made anew', () => {
       'KestovaDevice connect failed: Error: The platform refused the connection request',
     );
     expect(r.received()).toEqual(['f', 'R', '$728;30:1;5w']);
+  });
+});
+
+describe('the guards of the link', () => {
+  it('notifications that fail to switch on drop the characteristic: the next pass finds it again and the run starts', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => {
+        vi.spyOn(sim.platform.ble, 'setNotifyValue').mockRejectedValueOnce(new Error('refused'));
+      },
+    });
+    await r.advance(500);
+    expect(r.page.ksChar).toBeUndefined();
+    await r.advance(7000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+    expect(r.page.stepTimer?.isActive).toBe(true);
+  });
+
+  it("only the unit's characteristic of the unit's service is taken, whatever else the service holds", async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => {
+        const ble = sim.platform.ble;
+        const discover = ble.discoverServices.bind(ble);
+        vi.spyOn(ble, 'discoverServices').mockImplementation(async (device) =>
+          (await discover(device)).map((service) => ({
+            ...service,
+            characteristics: [
+              ...service.characteristics,
+              {
+                deviceId: device.id,
+                serviceUuid: service.uuid,
+                uuid: '0000ffe2-0000-1000-8000-00805f9b34fb',
+              },
+            ],
+          })),
+        );
+      },
+    });
+    const write = vi.spyOn(r.sim.platform.ble, 'writeWithoutResponse');
+    await r.advance(3000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+    expect(new Set(write.mock.calls.map(([c]) => c.uuid))).toEqual(new Set([r.page.characteristicUuid]));
+  });
+
+  it('a discovery slower than the watchdog period is not joined by another', async () => {
+    const r = await open({
+      treatmentGroups: manualProgram(10),
+      link: 'connected',
+      beforeInitialise: (sim) => sim.simulator.delayDiscovery(12_000),
+    });
+    const discover = vi.spyOn(r.sim.platform.ble, 'discoverServices');
+    await r.advance(11_900);
+    expect(discover).not.toHaveBeenCalled();
+    await r.advance(3000);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+  });
+
+  it('a second initialise sets nothing up again', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    const connect = vi.spyOn(r.sim.platform.ble, 'connect');
+    const interval = vi.spyOn(globalThis, 'setInterval');
+    r.page.initialise();
+    expect(connect).not.toHaveBeenCalled();
+    expect(interval).not.toHaveBeenCalled();
+    await r.advance(3000);
+    expect(r.page.logText.match(/Init state called/g)).toHaveLength(1);
+    expect(r.received()).toEqual(['f', 'R', STEP]);
+  });
+
+  it("the disposal ends the watchdog's interval", async () => {
+    const r = await open({ treatmentGroups: manualProgram(10), link: 'connected' });
+    const handle = r.page.timer;
+    expect(handle).toBeDefined();
+    const clear = vi.spyOn(globalThis, 'clearInterval');
+    r.page.dispose();
+    expect(clear).toHaveBeenCalledWith(handle);
   });
 });

@@ -35,7 +35,10 @@ export interface KestovaDevicePageDeps {
 
 /**
  * What every part of a run shares: what it was built with, its life (initialised, disposed), and the
- * guards its event handlers run under. The parts reach each other only through the facade's wiring.
+ * guards its event handlers run under. The facade makes the parts and hands each the others it
+ * acts on (the unit link holds the countdowns, the log and the sequencer; the controls hold the
+ * sequencer and the link); where a part needs more, the facade gives it a host of callbacks (the
+ * sequencer's sends and step ends, the link's amplitude letter).
  */
 export class RunContext {
   readonly platform: Platform;

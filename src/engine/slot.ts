@@ -27,7 +27,7 @@ export type SlotPhase =
   | { readonly name: 'delaying'; readonly instruction: Instruction; readonly blind: boolean }
   /** The delay is over on a link whose notifications are not confirmed on: the write waits for them. */
   | { readonly name: 'held'; readonly instruction: Instruction }
-  /** Written, or tried: the answer is awaited. */
+  /** Being written, written, or tried: the answer is awaited. */
   | { readonly name: 'awaiting'; readonly instruction: Instruction }
   /** The step's answer came: its countdowns run until the next hand-over. */
   | { readonly name: 'stepRunning'; readonly step: Instruction };
@@ -40,7 +40,11 @@ export interface SlotState {
   readonly last: Instruction | undefined;
   /** The last step handed over: what a reconnection sends again when the step was interrupted. */
   readonly step: Instruction | undefined;
-  /** The text of the last write: an answer is the pending instruction's only once that went out. */
+  /**
+   * The text of the last write that went out to the platform over the present link: an answer is
+   * the pending instruction's only once that went out. Forgotten with the link and at a failed
+   * write: an answer then is to something the unit had before.
+   */
   readonly lastWritten: string;
   /** A write has been made (or tried) and its answer has not come. */
   readonly ackPending: boolean;
@@ -62,6 +66,8 @@ export interface SlotState {
 export type SlotEvent =
   | { readonly type: 'handOver'; readonly instruction: Instruction; readonly characteristicKnown: boolean }
   | { readonly type: 'delayOver'; readonly handOver: number; readonly characteristicKnown: boolean }
+  /** The platform write of hand-over number `handOver` begins: from now on its answer may come. */
+  | { readonly type: 'writing'; readonly handOver: number }
   | { readonly type: 'written' }
   | { readonly type: 'writeFailed' }
   | { readonly type: 'answer' }
@@ -101,7 +107,9 @@ export type SlotEffect =
    */
   | { readonly type: 'resume' }
   | { readonly type: 'pauseCountdowns' }
-  | { readonly type: 'switchNotifications' };
+  | { readonly type: 'switchNotifications' }
+  /** Close the link and make it anew: its notifications deliver nothing. */
+  | { readonly type: 'relink' };
 
 export interface Transition {
   readonly state: SlotState;
@@ -110,6 +118,9 @@ export interface Transition {
 
 /** Unanswered repeats after which the notifications are switched on anew. */
 export const RENEW_NOTIFICATIONS_AFTER_REPEATS = 3;
+
+/** Unanswered repeats after which the link is made anew: switching the notifications on again did not help. */
+export const RELINK_AFTER_REPEATS = 2 * RENEW_NOTIFICATIONS_AFTER_REPEATS;
 
 export const START_STATE: SlotState = {
   phase: { name: 'idle' },
@@ -142,9 +153,9 @@ function writeOrHold(s: SlotState, instruction: Instruction): Transition {
   if (s.linkUp && !s.notifying && instruction.kind !== 'stop') {
     return to({ ...s, phase: { name: 'held', instruction } });
   }
-  return to({ ...s, phase: { name: 'awaiting', instruction }, lastWritten: instruction.text }, [
-    { type: 'write', text: instruction.text },
-  ]);
+  // The text counts as written only when its platform write begins (`writing`): the write may
+  // wait first for the link's limit, and an answer in that gap is an earlier one's.
+  return to({ ...s, phase: { name: 'awaiting', instruction } }, [{ type: 'write', text: instruction.text }]);
 }
 
 /** After the send ended: the write reached the platform or failed, or there was nothing to write to. */
@@ -189,6 +200,12 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
         ]);
       }
       return writeOrHold(s, phase.instruction);
+    }
+    case 'writing': {
+      const pending = pendingOf(s.phase);
+      if (event.handOver !== s.handOvers || s.phase.name !== 'awaiting' || pending === undefined)
+        return to(s);
+      return to({ ...s, lastWritten: pending.text });
     }
     case 'written':
       return sendEnded({ ...s, ackPending: true }, []);
@@ -239,6 +256,9 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
           ...s,
           linkUp: false,
           notifying: false,
+          // What the unit answers over the next link belongs to what is written over it.
+          lastWritten: '',
+          repeats: 0,
           interrupted: s.interrupted || event.stepUnderWay,
           resumePending: true,
         },
@@ -256,11 +276,13 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       if (!event.stoodStill || !s.linkUp) return to(s);
       const pending = pendingOf(s.phase);
       if (s.ackPending && pending !== undefined && pending.kind !== 'stop') {
-        const repeats = s.repeats + 1;
-        const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
         // Repeats that bring no answer on a link that reports up: the notifications may be gone.
-        if (repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
-        return to({ ...s, repeats: repeats >= RENEW_NOTIFICATIONS_AFTER_REPEATS ? 0 : repeats }, effects);
+        // Switched on again first; when the repeats after that bring no answer either, only a new
+        // link does. The loss of the link closed for it resumes the run as any loss does.
+        if (s.repeats >= RELINK_AFTER_REPEATS) return to({ ...s, repeats: 0 }, [{ type: 'relink' }]);
+        const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
+        if (s.repeats === RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
+        return to({ ...s, repeats: s.repeats + 1 }, effects);
       }
       // Only a step the unit has acknowledged, on a link that is up, may count down.
       if (s.phase.name === 'stepRunning' && !s.resumePending) return to(s, [{ type: 'resumeStep' }]);

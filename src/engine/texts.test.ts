@@ -3,6 +3,7 @@ import { amplitudeLetter } from './amplitude';
 import { appendLogLine, describeAndroid, describeIos, formatTimeStamp } from './runLog';
 import { connectionControlLabel, helpVideoDescriptor, loopToggleText } from './runScreen';
 import { formatHms, twoDigits } from './timeTexts';
+import { overrunLine } from './wake';
 
 describe('formatTimeStamp', () => {
   // Written with the escape so that the separator cannot be mistaken for a hyphen: an EN DASH.
@@ -129,5 +130,22 @@ describe('run screen texts', () => {
       category: 'onboarding',
       number: '1',
     });
+  });
+});
+
+describe('the line for a step that ran longer than programmed', () => {
+  it.each([
+    [0, undefined],
+    [999, undefined],
+    [1000, 1],
+    [1999, 1],
+    [2000, 2],
+    [573_400, 573],
+  ])('%i ms late: %s s', (lateMs, seconds) => {
+    expect(overrunLine(3, lateMs)).toBe(
+      seconds === undefined
+        ? undefined
+        : `Step 3 ran ${seconds} s longer than programmed while the app was in the background`,
+    );
   });
 });

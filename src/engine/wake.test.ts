@@ -112,6 +112,50 @@ describe('a run whose device sleeps', () => {
   });
 });
 
+/**
+ * A program of steps of `seconds` run on timers that come up to `maxLateMs` late (seeded by `seed`),
+ * with a sleep of `nap.ms` at `nap.atMs` if given: each step is sent once, in order, and none gets
+ * less than its time.
+ */
+async function runLate(
+  seconds: readonly number[],
+  maxLateMs: number,
+  seed: number,
+  nap: { atMs: number; ms: number } | null,
+): Promise<void> {
+  const steps = seconds.map((s, i) => `$${700 + i};${s}:1;5w`);
+  const r = await startRun({
+    treatmentGroups: programOf([[seconds.map((s, i) => `$${700 + i};${s}:1;5#`).join('+')]]),
+    link: 'connected',
+    loop: false,
+    lateTimers: { seed, maxMs: maxLateMs },
+  });
+  try {
+    if (nap !== null) {
+      await r.advance(nap.atMs);
+      sleep(nap.ms);
+      r.sim.lifecycle.emit('resumed');
+    }
+    const total = seconds.reduce((a, b) => a + b, 0) * 1000;
+    expect(await finish(r, total + 40 * maxLateMs + 60_000, 250)).toBe(true);
+    // A minute-late answer is asked for again by the watchdog: a repeat in place, not a step.
+    const sent = r.received().filter((t) => t.startsWith('$'));
+    expect(sent.filter((t, i) => t !== sent[i - 1])).toEqual(steps);
+    const runs = r.stepRuns();
+    expect(runs.map((s) => s.text)).toEqual(steps);
+    // The unit's side is timed on the page's monotonic clock, which a sleep does not move:
+    // the slept time is the unit's too.
+    const slept = nap?.ms ?? 0;
+    runs.forEach((s, i) => expect(s.ms + slept).toBeGreaterThanOrEqual(seconds[i] * 1000 - 50));
+    if (nap === null) {
+      // No step ran much longer than programmed but by what the late timers gave it.
+      runs.forEach((s, i) => expect(s.ms).toBeLessThanOrEqual(seconds[i] * 1000 + 3 * maxLateMs + 1000));
+    }
+  } finally {
+    r.end();
+  }
+}
+
 describe('a run whose timers come late, as in a hidden tab', () => {
   // Every timer of the run fires up to a second late (1 s alignment), or up to a minute (a tab
   // hidden for five minutes); a sleep of random length may fall anywhere in the program.
@@ -124,43 +168,17 @@ describe('a run whose timers come late, as in a hidden tab', () => {
         fc.option(
           fc.record({ atMs: fc.integer({ min: 0, max: 100_000 }), ms: fc.integer({ min: 1, max: 300_000 }) }),
         ),
-        async (seconds, maxLateMs, seed, nap) => {
-          const steps = seconds.map((s, i) => `$${700 + i};${s}:1;5w`);
-          const r = await startRun({
-            treatmentGroups: programOf([[seconds.map((s, i) => `$${700 + i};${s}:1;5#`).join('+')]]),
-            link: 'connected',
-            loop: false,
-            lateTimers: { seed, maxMs: maxLateMs },
-          });
-          try {
-            if (nap !== null) {
-              await r.advance(nap.atMs);
-              sleep(nap.ms);
-              r.sim.lifecycle.emit('resumed');
-            }
-            const total = seconds.reduce((a, b) => a + b, 0) * 1000;
-            expect(await finish(r, total + 40 * maxLateMs + 60_000, 250)).toBe(true);
-            // A minute-late answer is asked for again by the watchdog: a repeat in place, not a step.
-            const sent = r.received().filter((t) => t.startsWith('$'));
-            expect(sent.filter((t, i) => t !== sent[i - 1])).toEqual(steps);
-            const runs = r.stepRuns();
-            expect(runs.map((s) => s.text)).toEqual(steps);
-            // The unit's side is timed on the page's monotonic clock, which a sleep does not move:
-            // the slept time is the unit's too.
-            const slept = nap?.ms ?? 0;
-            runs.forEach((s, i) => expect(s.ms + slept).toBeGreaterThanOrEqual(seconds[i] * 1000 - 50));
-            if (nap === null) {
-              // No step ran much longer than programmed but by what the late timers gave it.
-              runs.forEach((s, i) =>
-                expect(s.ms).toBeLessThanOrEqual(seconds[i] * 1000 + 3 * maxLateMs + 1000),
-              );
-            }
-          } finally {
-            r.end();
-          }
-        },
+        (seconds, maxLateMs, seed, nap) => runLate(seconds, maxLateMs, seed, nap),
       ),
-      { numRuns: 60 },
+      { numRuns: 60, seed: 20270102 },
     );
+  });
+
+  // Counterexamples the property found, kept.
+  it.each([
+    // The treatment's countdown expired while the second step still counted: the third was cut.
+    [[19, 26, 2], 60_000, 446572],
+  ])('steps of %j s, timers up to %i ms late, seed %i: every step runs', async (seconds, maxLateMs, seed) => {
+    await runLate(seconds, maxLateMs, seed, null);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildManualProgram } from '../model/manualProgram';
 import { programOf, startRun, type Run } from '../testSupport/runHarness';
 import {
@@ -98,5 +98,34 @@ describe('a run with a step longer than the link carries', () => {
     await r.advance(10_000);
     expect(r.received()).toEqual(['f', 'R', LONG]);
     expect(r.dialogs.map((d) => d.message)).toEqual([expect.stringContaining('NOTE:')]);
+  });
+
+  it('writes an instruction exactly as long as the link carries', async () => {
+    // An MTU of 27 carries 24 bytes: the instruction's length.
+    const r = await startRun({
+      treatmentGroups: programOf([['$728,880,1000;1000:1;11#']]),
+      link: 'connected',
+      mtu: 27,
+    });
+    run = r;
+    await r.advance(10_000);
+    expect(r.received()).toEqual(['f', 'R', LONG]);
+  });
+
+  it("when the link's limit cannot be read, judges by the shortest links' and says so", async () => {
+    const r = await startRun({
+      treatmentGroups: programOf([['$728,880,1000;1000:1;11#']]),
+      link: 'connected',
+      mtu: 247,
+      beforeInitialise: (sim) => {
+        vi.spyOn(sim.platform.ble, 'maxWriteBytes').mockRejectedValue(new Error('no MTU'));
+      },
+    });
+    run = r;
+    await r.advance(10_000);
+    expect(r.received()).toEqual(['f', 'R']);
+    expect(r.dialogs.map((d) => d.message)).toContain(
+      'Not sent: the instruction has 24 characters and this unit takes at most 20 per step',
+    );
   });
 });

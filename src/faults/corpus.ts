@@ -1,4 +1,4 @@
-import { startCaseRun } from './fidelity';
+import { startCaseRun, type Fault } from './fidelity';
 import { seededRandom } from '../testSupport/seededRandom';
 
 /**
@@ -8,18 +8,8 @@ import { seededRandom } from '../testSupport/seededRandom';
  * before it: every case must come out the same unless it hits a fault the change mends.
  */
 
-export type CorpusFault =
-  | { readonly kind: 'link lost'; readonly atMs: number; readonly forMs: number }
-  | { readonly kind: 'answer lost'; readonly atMs: number }
-  | { readonly kind: 'answer doubled'; readonly atMs: number }
-  | { readonly kind: 'unit silent'; readonly atMs: number; readonly forMs: number }
-  | { readonly kind: 'stale services'; readonly atMs: number }
-  | { readonly kind: 'loss at notify switch'; readonly atMs: number; readonly forMs: number }
-  | { readonly kind: 'slow discovery'; readonly atMs: number; readonly forMs: number }
-  | { readonly kind: 'back without service'; readonly atMs: number; readonly forMs: number }
-  | { readonly kind: 'write lost'; readonly atMs: number }
-  | { readonly kind: 'replayed value'; readonly atMs: number }
-  | { readonly kind: 'stop'; readonly atMs: number };
+/** The faults the corpus draws: some of the property test's, as that one gives them. */
+export type CorpusFault = Extract<Fault, { readonly kind: (typeof KINDS)[number] }>;
 
 export interface CorpusCase {
   readonly id: number;
@@ -40,7 +30,7 @@ export interface CorpusRecord {
   readonly log: readonly string[];
 }
 
-const KINDS: readonly CorpusFault['kind'][] = [
+const KINDS = [
   'link lost',
   'answer lost',
   'answer doubled',
@@ -52,7 +42,7 @@ const KINDS: readonly CorpusFault['kind'][] = [
   'write lost',
   'replayed value',
   'stop',
-];
+] as const satisfies readonly Fault['kind'][];
 
 /** The corpus: `count` cases drawn from `seed`. */
 export function corpusCases(count: number, seed = 20261220): CorpusCase[] {
@@ -89,8 +79,9 @@ export function corpusCases(count: number, seed = 20261220): CorpusCase[] {
         case 'link lost':
         case 'unit silent':
         case 'loss at notify switch':
-        case 'back without service':
           return { kind, atMs, forMs: int(100, 6000) };
+        case 'back without service':
+          return { kind, atMs, forMs: int(100, 6000), notFoundError: true };
         case 'slow discovery':
           return { kind, atMs, forMs: int(4000, 9000) };
         default:
@@ -161,7 +152,7 @@ export async function runCorpusCase(c: CorpusCase): Promise<CorpusRecord> {
           sim.failNextWrite(1);
           break;
         case 'back without service':
-          sim.hideServicesUntilRelink('NotFoundError');
+          sim.hideServicesUntilRelink(fault.notFoundError ? 'NotFoundError' : undefined);
           sim.dropLink();
           await h.advance(fault.forMs);
           sim.comeBackInRange();

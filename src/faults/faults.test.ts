@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../testSupport/seededRandom';
 import { runFidelityCase, type FidelityCase } from './fidelity';
 import { programOf, startRun, type Run as RunHarness } from '../testSupport/runHarness';
+import { countdownAheadOfUnitMs } from '../testSupport/unitView';
 
 /**
  * The run under the faults of a real link, phase by phase: each case runs the program to its end
@@ -631,5 +632,106 @@ describe('short step texts, as the unit runs them', () => {
       ['9;9;w', 9000],
       [A, 20_000],
     ]);
+  });
+});
+
+describe('every answer belongs to a write that went out on the present link', () => {
+  it('a "k" from before a lost link is not taken for the answer of the resumption\'s "f", still waiting out its delay', async () => {
+    const h = await startRun({ treatmentGroups: PROGRAM, link: 'connected', loop: false });
+    try {
+      await untilSending(h, 'f', PHASE_FROM['between steps']);
+      // "f" is written, its answer never comes, and the link drops.
+      h.sim.simulator.dropAcks(1);
+      await h.advance(600);
+      const seen = h.received().length;
+      await dropLinkFor(1000)(h);
+      expect(
+        await h.advanceUntil(() => h.page.isConnected && h.page.pendingInstruction === 'f', 5000, 1),
+      ).toBe(true);
+      // An answer left over from the old link arrives while the new "f" has not gone out.
+      expect(h.sim.simulator.notify('k')).toBe(true);
+      expect(await runToEnd(h)).toBe(true);
+      expect(withoutRepeats(h.received().slice(seen))).toEqual(['f', LETTER, B, 'f', LETTER, C, 's']);
+      expect(h.stepRuns().map((r) => r.text)).toEqual([A, B, C]);
+    } finally {
+      h.end();
+    }
+  });
+
+  it('a "k" while the write waits for the link\'s write limit does not start the step before the unit has it', async () => {
+    const LONG = '$728,880,1000;10:1;5#';
+    const LONG_SENT = '$728,880,1000;10:1;5w';
+    const h = await startRun({
+      treatmentGroups: programOf([[LONG]]),
+      link: 'connected',
+      loop: false,
+      mtu: 40,
+    });
+    try {
+      const ble = h.sim.platform.ble;
+      const query = ble.maxWriteBytes.bind(ble);
+      let asked = false;
+      vi.spyOn(ble, 'maxWriteBytes').mockImplementation(async (device) => {
+        asked = true;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return query(device);
+      });
+      expect(await h.advanceUntil(() => asked, 5000, 1)).toBe(true);
+      expect(h.sim.simulator.notify('k')).toBe(true);
+      await h.advance(100);
+      expect(h.received()).not.toContain(LONG_SENT);
+      expect(h.page.stepTimer?.isActive).toBe(false);
+      expect(await h.advanceUntil(() => h.page.stepTimer?.isActive === true, 2000, 1)).toBe(true);
+      expect(h.received().at(-1)).toBe(LONG_SENT);
+      expect(countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans())).toBe(0);
+    } finally {
+      h.end();
+    }
+  });
+});
+
+describe('notifications reported on that never arrive', () => {
+  it('are switched on again after three unanswered repeats, and the link is made anew after three more', async () => {
+    const h = await startRun({ treatmentGroups: PROGRAM, link: 'connected', loop: false });
+    try {
+      await h.advance(PHASE_FROM['mid-step']);
+      h.sim.simulator.deafenNotifications();
+      const notify = vi.spyOn(h.sim.platform.ble, 'setNotifyValue');
+      expect(await runToEnd(h)).toBe(true);
+      expect(withoutRepeats(h.received())).toEqual(UNDISTURBED);
+      // Besides the "f" of the first and the last step: the one after the first step, its six
+      // repeats over the deaf link, and the one over the new link.
+      expect(h.received().filter((text) => text === 'f')).toHaveLength(2 + 8);
+      expect(notify).toHaveBeenCalled();
+      expect(h.logLines().filter((line) => line.includes('connecting again'))).toEqual([
+        expect.stringMatching(/ KS answers nothing, connecting again \n$/),
+      ]);
+      expect(h.stepRuns().map((r) => r.text)).toEqual([A, B, C]);
+    } finally {
+      h.end();
+    }
+  });
+});
+
+describe('the wall clock set back, then a sleep', () => {
+  it('the sleep is still counted: the step that ended in it ends at the wake, not its whole time later', async () => {
+    const h = await startRun({ treatmentGroups: PROGRAM, link: 'connected', loop: false });
+    try {
+      expect(await h.advanceUntil(() => h.page.stepTimer?.isActive === true, 5000, 1)).toBe(true);
+      await h.advance(5000);
+      h.setWallBy(-600_000);
+      // A watchdog pass reads the clocks between the two.
+      await h.advance(6000);
+      // Two minutes asleep: the wall clock goes on, the monotonic clock and the timers stand.
+      h.setWallBy(120_000);
+      h.sim.lifecycle.emit('resumed');
+      await h.advance(600);
+      expect(h.received().at(-1)).toBe('f');
+      expect(h.page.overrunLine).toMatch(/^Step 1 ran 1\d\d s longer than programmed/);
+      expect(await runToEnd(h)).toBe(true);
+      expect(h.stepRuns().map((r) => r.text)).toEqual([A, B, C]);
+    } finally {
+      h.end();
+    }
   });
 });

@@ -23,6 +23,11 @@ it('random programs under random link faults: every step once, in order, counted
       expect(verdict.aheadMs).toBe(0);
       expect(verdict.stopHeard, `received ${verdict.received.join(' ')}`).toBe(true);
     }),
-    { numRuns: Number(process.env.FIDELITY_RUNS ?? 30), endOnFailure: true },
+    {
+      numRuns: Number(process.env.FIDELITY_RUNS ?? 30),
+      // Fixed in `npm test`; a sweep sets its own.
+      seed: Number(process.env.FIDELITY_SEED ?? 20270116),
+      endOnFailure: true,
+    },
   );
 }, 120_000);

@@ -47,11 +47,38 @@ export type Fault =
       readonly lateMs: number;
       readonly forMs: number;
     }
+  /** The link drops for `forMs`; once it is back, an answer from before the loss arrives. */
+  | { readonly kind: 'answer carried over a loss'; readonly atMs: number; readonly forMs: number }
+  /**
+   * The next query of the link's write limit (a step too long for every link) answers `forMs`
+   * late, and an answer from before arrives meanwhile.
+   */
+  | { readonly kind: 'answer during the limit query'; readonly atMs: number; readonly forMs: number }
+  /** The notifications of the present link are reported on but deliver nothing: only a new link mends it. */
+  | { readonly kind: 'notifications deaf'; readonly atMs: number }
+  /**
+   * The wall clock is set by `byMs` (negative: back), and 2 s later the device sleeps for `sleepMs`
+   * (none when 0): the wall clock goes on, the monotonic clock and the timers stand.
+   */
+  | {
+      readonly kind: 'wall clock set';
+      readonly atMs: number;
+      readonly byMs: number;
+      readonly sleepMs: number;
+    }
   /** Stop pressed; no fault follows it. */
   | { readonly kind: 'stop'; readonly atMs: number };
 
-/** One step: its seconds, whether it is skipped, and for a short text its length (2 to 5). */
-export type FidelityStep = readonly [seconds: number, skipped: boolean, shortLength?: number];
+/**
+ * One step: its seconds, whether it is skipped, and for a short text its length (2 to 5); or a
+ * step of two frequencies whose instruction is longer than the shortest links carry (`long`).
+ */
+export type FidelityStep =
+  | readonly [seconds: number, skipped: boolean, shortLength?: number]
+  | readonly [seconds: number, skipped: boolean, shortLength: undefined, long: true];
+
+/** The links of a case's run carry this much in one write: a long step goes out whole. */
+const CASE_MTU = 40;
 
 export interface FidelityCase {
   /** Groups of treatments, each a list of steps. */
@@ -129,9 +156,11 @@ export function programTexts(c: Pick<FidelityCase, 'groups'>): string[][] {
   return c.groups.map((treatments) =>
     treatments.map((steps) =>
       steps
-        .map(([seconds, skipped, shortLength], i) => {
+        .map(([seconds, skipped, shortLength, long], i) => {
           frequency += 1;
-          let text = `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
+          let text = long
+            ? `$${skipped ? 'a' : ''}${frequency}00000,${frequency}00001;${seconds}:1;5#`
+            : `$${skipped ? 'a' : ''}${frequency};${seconds}:1;5#`;
           if (skipped) return text;
           walked += 1;
           if (shortLength !== undefined) {
@@ -163,7 +192,15 @@ function expectedSteps(texts: readonly (readonly string[])[]): string[] {
 }
 
 function programMs(c: Pick<FidelityCase, 'groups'>): number {
-  return c.groups.flat(2).reduce((sum, [seconds, skipped]) => sum + (skipped ? 0 : seconds * 1000), 0);
+  // A step of two frequencies runs each for its seconds.
+  return c.groups
+    .flat(2)
+    .reduce((sum, [seconds, skipped, , long]) => sum + (skipped ? 0 : seconds * 1000 * (long ? 2 : 1)), 0);
+}
+
+/** Moves on until the link is reported up again, at most `limitMs`. */
+async function untilLinkUp(h: RunHarness, limitMs: number): Promise<void> {
+  await h.advanceUntil(() => h.page.isConnected, limitMs, 1);
 }
 
 async function inject(h: RunHarness, fault: Fault): Promise<number> {
@@ -222,6 +259,39 @@ async function inject(h: RunHarness, fault: Fault): Promise<number> {
       await h.advance(fault.forMs);
       sim.comeBackInRange();
       return fault.forMs + fault.lateMs;
+    case 'answer carried over a loss':
+      sim.dropLink();
+      await h.advance(fault.forMs);
+      sim.comeBackInRange();
+      await untilLinkUp(h, 2000);
+      sim.notify('k');
+      return fault.forMs;
+    case 'answer during the limit query': {
+      const ble = h.sim.platform.ble;
+      const query = ble.maxWriteBytes.bind(ble);
+      let armed = true;
+      ble.maxWriteBytes = async (device) => {
+        if (armed) {
+          armed = false;
+          await new Promise((resolve) => setTimeout(resolve, fault.forMs / 2));
+          sim.notify('k');
+          await new Promise((resolve) => setTimeout(resolve, fault.forMs / 2));
+        }
+        return query(device);
+      };
+      return fault.forMs;
+    }
+    case 'notifications deaf':
+      sim.deafenNotifications();
+      // Six unanswered repeats a watchdog period apart, then a new link.
+      return 45_000;
+    case 'wall clock set':
+      h.setWallBy(fault.byMs);
+      if (fault.sleepMs > 0) {
+        await h.advance(2000);
+        h.setWallBy(fault.sleepMs);
+      }
+      return 0;
     case 'stop':
       h.page.pressStop();
       return 0;
@@ -282,6 +352,7 @@ export function startCaseRun(
       }
     },
     lateTimers: { seed: c.seed, maxMs: c.latenessMs ?? 0 },
+    mtu: CASE_MTU,
   });
 }
 
@@ -402,12 +473,33 @@ const fault = (horizonMs: number): fc.Arbitrary<Fault> =>
       lateMs: fc.integer({ min: 50, max: 2000 }),
       forMs: fc.integer({ min: 100, max: 6000 }),
     }),
+    fc.record({
+      kind: fc.constant('answer carried over a loss' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      forMs: fc.integer({ min: 100, max: 6000 }),
+    }),
+    fc.record({
+      kind: fc.constant('answer during the limit query' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      forMs: fc.integer({ min: 20, max: 600 }),
+    }),
+    fc.record({
+      kind: fc.constant('notifications deaf' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+    }),
+    fc.record({
+      kind: fc.constant('wall clock set' as const),
+      atMs: fc.integer({ min: 0, max: horizonMs }),
+      byMs: fc.oneof(fc.integer({ min: -3_600_000, max: -1 }), fc.integer({ min: 1, max: 120_000 })),
+      sleepMs: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 120_000 })),
+    }),
     fc.record({ kind: fc.constant('stop' as const), atMs: fc.integer({ min: 0, max: horizonMs }) }),
   );
 
 /**
  * Random cases: 1 to 5 groups and treatments, steps of 1 to 30 s (a seventh skipped, a seventh a
- * short text of 2 to 5 characters and 1 to 9 s), loop on and off.
+ * short text of 2 to 5 characters and 1 to 9 s, one in 28 a long step of two frequencies of 1 to
+ * 9 s each), loop on and off.
  */
 export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
   .record({
@@ -422,7 +514,11 @@ export const fidelityCases: fc.Arbitrary<FidelityCase> = fc
     groups: groups.map((treatments) =>
       treatments.map((steps) =>
         steps.map(([seconds, die, length]): FidelityStep =>
-          die === 1 ? [(seconds % 9) + 1, false, length] : [seconds, die === 0],
+          die === 1
+            ? [(seconds % 9) + 1, false, length]
+            : die === 2 && length === 2
+              ? [(seconds % 9) + 1, false, undefined, true]
+              : [seconds, die === 0],
         ),
       ),
     ),

@@ -83,6 +83,7 @@ describe('parseInteger', () => {
         expect(parseInteger(` ${n} `)).toBe(n);
         expect(parseInteger(`${n < 0 ? '-' : ''}0x${Math.abs(n).toString(16)}`)).toBe(n);
       }),
+      { seed: 202701130 },
     );
   });
 });
@@ -228,6 +229,7 @@ describe('treatmentDuration and programDuration', () => {
       fc.property(fc.string({ unit: fc.constantFrom(...'$;:,+#ax0123456789 -') }), (text) => {
         expect(Number.isSafeInteger(programDuration(text))).toBe(true);
       }),
+      { seed: 202701131 },
     );
   });
 });

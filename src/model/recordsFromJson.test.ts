@@ -53,16 +53,19 @@ describe('fromJson reads back what toJson wrote', () => {
       fc.property(treatment, (t) => {
         expect(TreatmentData.fromJson(throughJson(t))).toEqual(t);
       }),
+      { seed: 202701110 },
     );
     fc.assert(
       fc.property(details, (d) => {
         expect(TreatmentDetailsData.fromJson(throughJson(d))).toEqual(d);
       }),
+      { seed: 202701111 },
     );
     fc.assert(
       fc.property(group, (g) => {
         expect(Data.fromJson(throughJson(g))).toEqual(g);
       }),
+      { seed: 202701112 },
     );
   });
 
@@ -78,6 +81,7 @@ describe('fromJson reads back what toJson wrote', () => {
         const again = Data.fromJson(throughJson(g));
         expect(JSON.stringify(again)).toBe(JSON.stringify(g));
       }),
+      { seed: 202701113 },
     );
   });
 });

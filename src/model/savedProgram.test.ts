@@ -135,6 +135,7 @@ describe('program text of a kept program', () => {
           });
           expect(groupDuration(group)).toBe(programSeconds(program));
         }),
+        { seed: 202701120 },
       );
       // Every step read in its primary form: nothing was printed.
       expect(console.lines).toEqual([]);
@@ -148,6 +149,7 @@ describe('program text of a kept program', () => {
       fc.property(validProgram, (program: SavedProgram) => {
         expect(programFromGroup(programToGroup(program))).toEqual(program);
       }),
+      { seed: 202701121 },
     );
   });
 

@@ -439,6 +439,38 @@ describe.each(supervisedRigs)('reconnection with back-off: %s', (_name, makeRig)
     expect(rig.linkCalls().filter((call) => call.endsWith('connect')).length).toBe(after);
   });
 
+  it('while prompt reconnection is asked, the waits stay at 2 s at most; released, they grow again', async () => {
+    await connected(rig);
+    const release = rig.client.reconnectPromptly(rig.unit);
+    const before = rig.linkCalls().length;
+    const droppedAt = Date.now();
+    rig.leave();
+    await vi.advanceTimersByTimeAsync(20_000);
+    release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const sinceDrop = rig
+      .linkCalls()
+      .slice(before, before + 11)
+      .map((entry) => {
+        const [time, call] = entry.split(' ');
+        return `${Number(time) - droppedAt} ${call}`;
+      });
+    expect(sinceDrop).toEqual([
+      '0 connect',
+      '3000 close',
+      '4000 connect',
+      '7000 close',
+      '9000 connect',
+      '12000 close',
+      '14000 connect',
+      '17000 close',
+      '19000 connect',
+      '22000 close',
+      // Released during that attempt: the wait after it is 4 s again.
+      '26000 connect',
+    ]);
+  });
+
   it('a disconnect during a first connect to a unit out of reach ends the attempts', async () => {
     rig.leave();
     const pending = rig.client.connect(rig.unit);

@@ -128,6 +128,30 @@ describe('LinkSupervisor', () => {
     expect(debug.lines[0]).toBe('Test connect attempt to dev failed: out of reach');
   });
 
+  it('while prompt reconnection is asked, attempts are at most 2 s apart; once released the back-off grows again', async () => {
+    const { transport, links, link } = setUp();
+    transport.reachable = false;
+    void links.connect(link);
+    await vi.advanceTimersByTimeAsync(1500); // attempts at 0 and 1000; the next waits 10 s
+    const release = links.reconnectPromptly(link);
+    // The 10 s wait under way ends at once.
+    await vi.advanceTimersByTimeAsync(6500);
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(transport.trace.filter((t) => t.endsWith(' open'))).toEqual([
+      '0 open',
+      '1000 open',
+      '1500 open',
+      '3500 open',
+      '5500 open',
+      '7500 open',
+      // The wait begun before the release is the short one.
+      '9500 open',
+      '19500 open',
+    ]);
+  });
+
   it('after a drop switches every notification on again before the link is reported up', async () => {
     const { transport, links, link, states } = setUp();
     await links.connect(link);

@@ -20,6 +20,9 @@ export interface LinkTiming {
 const DEFAULT_CONNECT_ATTEMPT_MS = 10_000;
 const DEFAULT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16_000];
 
+/** The longest wait between attempts while someone asks for prompt reconnection (a run under way). */
+export const PROMPT_RECONNECT_MAX_MS = 2000;
+
 /** A characteristic whose notifications are on, in the platform's UUID form. */
 export interface NotifyTarget {
   readonly service: string;
@@ -48,6 +51,8 @@ export interface Link {
   endLinkWait: (() => void) | undefined;
   /** Cuts the loop's back-off short: the adapter is on again, or a disconnect was asked. */
   endPause: (() => void) | undefined;
+  /** How many ask for prompt reconnection now (see `LinkSupervisor.reconnectPromptly`). */
+  promptly: number;
 }
 
 /** The shared part of a new link record, in `state`. */
@@ -62,6 +67,7 @@ export function newLink(id: string, state: ConnectionState = 'disconnected'): Li
     notifying: new Map(),
     endLinkWait: undefined,
     endPause: undefined,
+    promptly: 0,
   };
 }
 
@@ -188,6 +194,22 @@ export class LinkSupervisor<L extends Link> {
     if (!link.wanted) link.state.next('disconnected');
   }
 
+  /**
+   * Until the returned release is called, a lost link is tried again at most
+   * `PROMPT_RECONNECT_MAX_MS` apart: a unit left unattended meanwhile runs on. A longer wait under
+   * way ends now. The release acts once.
+   */
+  reconnectPromptly(link: L): () => void {
+    link.promptly += 1;
+    link.endPause?.();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      link.promptly -= 1;
+    };
+  }
+
   /** Reconnects at once instead of waiting out the back-off: the adapter is on again. */
   resume(): void {
     for (const link of this.links.values()) link.endPause?.();
@@ -267,7 +289,7 @@ export class LinkSupervisor<L extends Link> {
           if (!current()) return;
           debugPrint(`${this.label} connect attempt to ${link.id} failed: ${errorText(error)}`);
           await this.transport.close(link);
-          await this.pause(link, this.backoff(failures));
+          await this.pause(link, this.backoff(link, failures));
           failures++;
           continue;
         }
@@ -285,7 +307,7 @@ export class LinkSupervisor<L extends Link> {
             // reported up, this link would deliver no answer: make it anew
             debugPrint(`${this.label} link to ${link.id} closed: its notifications are not on`);
             await this.transport.close(link);
-            await this.pause(link, this.backoff(unconfirmed));
+            await this.pause(link, this.backoff(link, unconfirmed));
             unconfirmed++;
             continue;
           }
@@ -307,8 +329,9 @@ export class LinkSupervisor<L extends Link> {
     }
   }
 
-  private backoff(failures: number): number {
-    return this.backoffMs[Math.min(failures, this.backoffMs.length - 1)];
+  private backoff(link: L, failures: number): number {
+    const ms = this.backoffMs[Math.min(failures, this.backoffMs.length - 1)];
+    return link.promptly > 0 ? Math.min(ms, PROMPT_RECONNECT_MAX_MS) : ms;
   }
 
   /** Switches every notification asked for on again, while `live`; whether all are confirmed. */

@@ -166,6 +166,13 @@ export interface BleClient {
   disconnect(device: DeviceHandle): Promise<void>;
 
   /**
+   * Until the returned release is called, the automatic reconnection to the device tries again at
+   * most 2 s apart rather than backing off further (a run is under way: the unit runs unattended
+   * while the link is down). The release acts once.
+   */
+  reconnectPromptly(device: DeviceHandle): () => void;
+
+  /**
    * The device's connection state: its present state on subscription, then every change. After a
    * reconnection, 'connected' comes only once the notifications switched on before (and not
    * switched off or ended by `disconnect` since) are confirmed on over the new link.

@@ -145,6 +145,11 @@ export interface Run {
   /** Moves the fake clock to `ms` since the start. */
   advanceTo(ms: number): Promise<void>;
   /**
+   * Sets the wall clock alone by `ms` (negative: back): as a user or a time server may, or, forward,
+   * as a device's sleep does, in which the monotonic clock and every timer stand.
+   */
+  setWallBy(ms: number): void;
+  /**
    * Moves the clock on in small steps until `condition` holds, at most `limitMs`.
    * @returns whether the condition came true
    */
@@ -299,6 +304,9 @@ export async function startRun(options: RunOptions): Promise<Run> {
     },
     async advanceTo(ms) {
       await vi.advanceTimersByTimeAsync(ms - now());
+    },
+    setWallBy(ms) {
+      vi.setSystemTime(Date.now() + ms);
     },
     async advanceUntil(condition, limitMs, stepMs = 10) {
       for (let waited = 0; waited < limitMs; waited += stepMs) {

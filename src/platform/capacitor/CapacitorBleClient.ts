@@ -156,6 +156,10 @@ export class CapacitorBleClient implements BleClient {
     return this.links.state$(this.link(device));
   }
 
+  reconnectPromptly(device: DeviceHandle): () => void {
+    return this.links.reconnectPromptly(this.link(device));
+  }
+
   async discoverServices(device: DeviceHandle): Promise<BleService[]> {
     const link = this.links.connected(device.id);
     return await this.inOrder(link, async () => {

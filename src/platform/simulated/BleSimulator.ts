@@ -90,6 +90,8 @@ interface Device {
   serviceMissing: boolean;
   /** The link is gone but its loss is not reported yet (`reportLossesLate`). */
   lossUnreported: boolean;
+  /** Notifications are reported on over the present link but none reaches the app (`deafenNotifications`). */
+  deaf: boolean;
   /** The last value notified on each characteristic (128-bit hex), for `replayLastValueOnSubscribe`. */
   readonly lastValues: Map<string, Uint8Array>;
 }
@@ -169,6 +171,7 @@ export class BleSimulator {
         },
         serviceMissing: false,
         lossUnreported: false,
+        deaf: false,
         lastValues: new Map(),
       });
     }
@@ -280,6 +283,15 @@ export class BleSimulator {
   }
 
   /**
+   * Over the present link to a unit (the first by default), switching notifications on succeeds
+   * but no notification reaches the app, as a stack that lost its subscription may: only a new
+   * link mends it.
+   */
+  deafenNotifications(deviceId = this.firstUnitId()): void {
+    this.device(deviceId).deaf = true;
+  }
+
+  /**
    * Sends a notification on the unit characteristic of a unit (the first unit by default): a text
    * (sent as UTF-8) or raw bytes, which need not be UTF-8. Returns whether it was delivered, which
    * needs a link and notifications switched on.
@@ -288,7 +300,8 @@ export class BleSimulator {
     const bytes = typeof value === 'string' ? encodeUtf8(value) : Uint8Array.from(value);
     const device = this.device(deviceId);
     const key = uuid128(KS_CHARACTERISTIC_UUID);
-    if (!this.linkWorks(device) || !device.radio.notifying.has(key) || !this.central) return false;
+    if (!this.linkWorks(device) || !device.radio.notifying.has(key) || !this.central || device.deaf)
+      return false;
     device.lastValues.set(key, bytes);
     this.central.deliver(deviceId, key, bytes);
     return true;
@@ -571,7 +584,12 @@ export class BleSimulator {
       if (replayAfterMs !== undefined && last) {
         const generation = radio.generation;
         setTimeout(() => {
-          if (radio.generation === generation && this.linkWorks(device) && radio.notifying.has(key))
+          if (
+            radio.generation === generation &&
+            this.linkWorks(device) &&
+            radio.notifying.has(key) &&
+            !device.deaf
+          )
             this.central?.deliver(deviceId, key, last);
         }, replayAfterMs);
       }
@@ -693,6 +711,7 @@ export class BleSimulator {
     radio.generation++;
     radio.notifying.clear();
     device.lossUnreported = false;
+    device.deaf = false;
   }
 
   /** Up, as the platform reports it, and the link really there. */

@@ -69,6 +69,10 @@ export class SimulatedBleClient implements BleClient {
     return this.links.state$(this.link(device.id));
   }
 
+  reconnectPromptly(device: DeviceHandle): () => void {
+    return this.links.reconnectPromptly(this.link(device.id));
+  }
+
   discoverServices(device: DeviceHandle): Promise<BleService[]> {
     try {
       this.links.connected(device.id);

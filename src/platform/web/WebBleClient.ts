@@ -114,6 +114,13 @@ export class WebBleClient implements BleClient {
     this.known.get(handle.id)?.gatt?.disconnect();
   }
 
+  reconnectPromptly(handle: DeviceHandle): () => void {
+    const known = this.known.get(handle.id);
+    const link = this.links.get(handle.id) ?? (known ? this.links.add(this.newLink(known)) : undefined);
+    // A device this client never saw has no link to make again.
+    return link ? this.links.reconnectPromptly(link) : () => undefined;
+  }
+
   connectionState(handle: DeviceHandle): Observable<ConnectionState> {
     const link = this.links.get(handle.id);
     if (link) return this.links.state$(link);

@@ -7,3 +7,4 @@ export { ProgramsScreen } from './pages/Programs/ProgramsScreen';
 export { Settings } from './pages/Settings';
 export { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
 export { createUpdatePrompt } from './updatePrompt';
+export { showRunAlert } from './pages/TestingNewKestovaDevice/runDialogs';

@@ -109,11 +109,23 @@ const rows: Row[] = [
     effects: ['write'],
   },
   {
-    name: 'Stop is written whatever the notifications, and its send closes the screen',
+    name: 'Stop, its delay over, goes to the stop courier whatever the notifications, and the screen closes',
     from: { ...UP, notifying: false, phase: delaying(S), handOvers: 1, stopping: true },
     event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    next: { phase: awaiting(S), lastWritten: '' },
+    effects: ['handStop', 'close'],
+  },
+  {
+    name: 'Stop goes to the courier over a link that is down, or without a characteristic',
+    from: {
+      ...START_STATE,
+      phase: { name: 'delaying', instruction: S, blind: true },
+      handOvers: 1,
+      stopping: true,
+    },
+    event: { type: 'delayOver', handOver: 1, characteristicKnown: false },
     next: { phase: awaiting(S) },
-    effects: ['write'],
+    effects: ['handStop', 'close'],
   },
   {
     name: 'the written Stop closes the screen',

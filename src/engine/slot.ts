@@ -83,6 +83,8 @@ export type SlotEffect =
   | { readonly type: 'write'; readonly text: string }
   /** The send of Stop has ended: the screen closes. */
   | { readonly type: 'close' }
+  /** Stop's send delay is over: "s" goes to the stop courier, which writes it over this link or the next. */
+  | { readonly type: 'handStop' }
   | { readonly type: 'dropCharacteristic' }
   | { readonly type: 'acknowledged' }
   | { readonly type: 'ignoredAnswer' }
@@ -182,6 +184,13 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       if (event.handOver !== s.handOvers || phase.name !== 'delaying') {
         const pending = pendingOf(phase);
         return to(s, [{ type: 'replaced', text: pending?.text ?? '' }]);
+      }
+      // The run does not write "s" itself: a failed write or a lost link must not leave the unit running.
+      if (phase.instruction.kind === 'stop') {
+        return to({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [
+          { type: 'handStop' },
+          { type: 'close' },
+        ]);
       }
       if (phase.blind || !event.characteristicKnown) {
         return sendEnded({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [

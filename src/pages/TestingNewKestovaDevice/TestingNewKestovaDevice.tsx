@@ -21,7 +21,7 @@ import {
 import { debugPrint } from '../../debugConsole';
 import { useConfirmLeavingPage } from '../../leaveConfirmation';
 import { navigation } from '../../navigation';
-import { usePlatform } from '../../PlatformContext';
+import { usePlatform, useStopCourier } from '../../PlatformContext';
 import type { ConnectionState } from '../../platform/types';
 import { RunCard } from './RunCard';
 import { showAmplitudeDialog, showRunAlert } from './runDialogs';
@@ -38,10 +38,12 @@ type Announce = (text: string) => void;
  */
 export function TestingNewKestovaDevice() {
   const platform = usePlatform();
+  const courier = useStopCourier();
   const [run] = useState(
     () =>
       new RunScreen({
         platform,
+        courier,
         ringControllerFactory: rafRingControllerFactory(),
         popScreen: () => navigation.pop(),
         showAlert: showRunAlert,

@@ -390,15 +390,7 @@ describe('run screen', () => {
     const tree = await runScreen(page).ariaSnapshot();
     const buttons = tree.split('\n').filter((line) => /- button\b/.test(line));
     const names = buttons.map((line) => /- button "([^"]+)"/.exec(line)?.[1] ?? '(no name)');
-    expect(names).toEqual([
-      'Back',
-      'Disconnect the unit',
-      'Dark mode',
-      'Help Video',
-      'Loop Yes',
-      'Amplitude',
-      'Stop',
-    ]);
+    expect(names).toEqual(['Back', 'Disconnect', 'Dark mode', 'Help Video', 'Loop Yes', 'Amplitude', 'Stop']);
 
     for (const button of await runScreen(page).getByRole('button').all()) {
       const box = (await button.boundingBox())!;

@@ -49,6 +49,8 @@ export class UnitLink {
   /** Writes over the present link whose answers have not come: the stop courier leaves them theirs. */
   private _unanswered = 0;
   private _linkSeen: ConnectionState | undefined;
+  /** Notifications were confirmed on once: the platform switches them on again over every new link. */
+  private _notifiedOnce = false;
   readonly finder: CharacteristicFinder;
 
   private _connectionSubscription: Subscription | undefined;
@@ -67,7 +69,10 @@ export class UnitLink {
     this._limit = new WriteLimitGuard(_run, _log);
     this._notifications = new UnitNotifications(_run, {
       characteristic: () => this.ksChar,
-      on: () => this._dispatch({ type: 'notificationsOn' }),
+      on: () => {
+        this._notifiedOnce = true;
+        this._dispatch({ type: 'notificationsOn' });
+      },
       failed: () => this._dispatch({ type: 'notificationsFailed' }),
       value: (value) => this.onNotification(value),
     });
@@ -239,7 +244,7 @@ export class UnitLink {
     this._run.courier.deliver({
       device: this._run.device,
       characteristic: this.ksChar ?? this._lastCharacteristic,
-      notifying: s.linkUp && s.notifying,
+      notifying: (s.linkUp && s.notifying) || this._notifiedOnce,
       answersOwed: s.linkUp ? this._unanswered : 0,
       closeLink,
       delayMs,

@@ -248,8 +248,8 @@ export function courierTransition(s: CourierState, event: CourierEvent): Courier
         { type: 'armRepeat' },
       ]);
     case 'repeat':
-      // Time is up: no more repeats, the tick decides.
-      return s.ticks >= STOP_CONFIRM_TICKS ? to(s) : act(s, s.writtenOnLink);
+      // The last repeat leaves its answer a whole second before the time is up.
+      return s.ticks >= STOP_CONFIRM_TICKS - 1 ? to(s) : act(s, s.writtenOnLink);
     case 'writeFailed': {
       const failed: CourierState = { ...s, busy: undefined };
       if (!s.retried) return act({ ...failed, retried: true }, true);
@@ -271,11 +271,12 @@ export function courierTransition(s: CourierState, event: CourierEvent): Courier
         // What failed or was not found is tried again; "s" itself is repeated a second after it went out.
         return act(ticked, false);
       }
-      // Time is up: a link that is up and got "s" had its second for the answer; one that came up
-      // late gets its write first.
-      const answered = ticked.writtenOnLink && ticked.sinceWrite >= 1 && s.busy !== 'writing';
-      if (!s.linkUp || answered || ticked.ticks >= STOP_CONFIRM_TICKS + LATE_LINK_TICKS)
+      // Time is up once the last "s" over a link that is up has had a whole second for its answer
+      // (it went out before the tick before this one); a link that came up late gets its write first.
+      const hadItsSecond = ticked.writtenOnLink && ticked.sinceWrite >= 2 && s.busy !== 'writing';
+      if (!s.linkUp || hadItsSecond || ticked.ticks >= STOP_CONFIRM_TICKS + LATE_LINK_TICKS) {
         return end(ticked, false);
+      }
       return act(ticked, false);
     }
     case 'closed':

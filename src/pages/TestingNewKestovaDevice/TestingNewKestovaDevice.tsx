@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../ionicComponents';
-import { arrowBack, sunny } from 'ionicons/icons';
+import { arrowBack, sunny, unlink } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import {
@@ -155,7 +155,12 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
               data-testid="connection-control"
               onClick={() => engine.pressConnectionControl(state)}
             >
-              {label.text}
+              {/* Connected, the label is empty: the icon shows what a tap does ("s" first, then disconnect). */}
+              {state === 'connected' ? (
+                <IonIcon slot="icon-only" icon={unlink} aria-hidden="true" />
+              ) : (
+                label.text
+              )}
             </IonButton>
             <IonButton aria-label="Dark mode" onClick={() => engine.pressBrightness()}>
               <IonIcon slot="icon-only" icon={sunny} aria-hidden="true" />
@@ -252,7 +257,7 @@ function openAmplitudeDialog(engine: KestovaDevicePageState): void {
 
 /** The connection control's accessible name: its label, or what pressing it does when it has none. */
 function connectionControlName(state: ConnectionState, label: string): string {
-  if (state === 'connected') return 'Disconnect the unit';
+  if (state === 'connected') return 'Disconnect';
   if (state === 'disconnected') return label;
   return state === 'connecting' ? 'Connecting' : 'Disconnecting';
 }

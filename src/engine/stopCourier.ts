@@ -198,7 +198,9 @@ export function courierTransition(s: CourierState, event: CourierEvent): Courier
           notifying: s.notifying || (s.linkUp && event.notifying),
           notificationsKept: s.notificationsKept || event.notifying,
         };
-        if (s.phase === 'delaying' && !event.delayed) return act({ ...joined, phase: 'delivering' }, false);
+        if (s.phase === 'delaying' && !event.delayed) {
+          return act({ ...joined, phase: 'delivering' }, false, [{ type: 'startTicks' }]);
+        }
         return act(joined, false);
       }
       // The unit answered "s" and nothing went out since: it is stopped already.
@@ -219,13 +221,16 @@ export function courierTransition(s: CourierState, event: CourierEvent): Courier
         sinceWrite: 0,
         ticks: 0,
       };
-      const effects: CourierEffect[] = [{ type: 'follow' }, { type: 'startTicks' }];
+      // The time limit counts from when "s" is due, after the delay.
+      const effects: CourierEffect[] = [{ type: 'follow' }];
       if (!event.linkUp) effects.push({ type: 'connect' });
       if (event.delayed) return to(started, [...effects, { type: 'wait' }]);
-      return act(started, false, effects);
+      return act(started, false, [...effects, { type: 'startTicks' }]);
     }
     case 'delayOver':
-      return s.phase === 'delaying' ? act({ ...s, phase: 'delivering' }, false) : to(s);
+      return s.phase === 'delaying'
+        ? act({ ...s, phase: 'delivering' }, false, [{ type: 'startTicks' }])
+        : to(s);
     case 'linkUp':
       return act(freshLink(s, true), false);
     case 'linkDown': {

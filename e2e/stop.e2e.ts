@@ -234,4 +234,35 @@ describe('Stop over Web Bluetooth', () => {
       await unit.stop();
     }
   }, 120_000);
+  it('a unit that never answers "s": it gets "s" every second, and the screen the user is on says so after 10 s', async () => {
+    const { page, url, unit, pageErrors } = await open();
+    const STEP = stepOf('120');
+    try {
+      const runFrom = await startWebRun(page, url, unit, FREQUENCY, '120');
+      const step = await next(unit, runFrom, 'write', STEP, 20_000);
+      await next(unit, unit.events.indexOf(step) + 1, 'delivered');
+      await pastTheNotice(page);
+
+      unit.silenceFrom((text) => text === 's', 30_000);
+      const stopFrom = unit.events.length;
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByText('Connect to KS').waitFor();
+      const first = await next(unit, stopFrom, 'write', 's');
+      const dialog = page.getByRole('alertdialog').filter({ hasText: 'The unit did not confirm Stop' });
+      await dialog.waitFor({ timeout: 20_000 });
+      const toldAt = unit.mark();
+      expect(await dialog.innerText()).toContain(
+        'The unit did not confirm Stop. Check it, and switch it off if it is still running.',
+      );
+      // Told once the time was up: 10 s after the first "s", less a send delay, plus a late timer.
+      expect(toldAt - first.at, unit.describe()).toBeGreaterThanOrEqual(10_000 - SEND_DELAY_MS - LATE_MS);
+      const writes = writesSince(unit, stopFrom);
+      expect(writes.every((text) => text === 's') && writes.length >= 5, unit.describe()).toBe(true);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await unit.stop();
+    }
+  }, 120_000);
 });

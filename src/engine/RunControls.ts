@@ -45,7 +45,7 @@ export class RunControls {
   pressConnectionControl(state: ConnectionState): void {
     if (this._run.disposed) return;
     if (state === 'connected') {
-      if (!this._run.courier.holds(this._run.device.id)) this._link.disconnectAfterStop();
+      this._link.disconnectAfterStop();
     } else if (state === 'disconnected') {
       this._run.platform.ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
     }

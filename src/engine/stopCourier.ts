@@ -304,7 +304,10 @@ export interface StopRequest {
   readonly device: DeviceHandle;
   /** The unit's characteristic as the hander last found it; undefined: looked for on the link. */
   readonly characteristic: BleCharacteristic | undefined;
-  /** The hander's view: notifications confirmed on over the present link. */
+  /**
+   * The hander's view: notifications confirmed on over the present link, or once before (the
+   * platform reports a new link up only once they are on again over it).
+   */
   readonly notifying: boolean;
   /** Writes of the hander whose answers may still come over the present link. */
   readonly answersOwed: number;

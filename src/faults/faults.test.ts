@@ -833,6 +833,28 @@ describe('Stop reaches the unit however the run ends, over a link that is up or 
     },
   );
 
+  it.each([100, 2_000])(
+    'the Disconnect tap %i ms after the end of a program: the link is closed, and the stopped unit told nothing new',
+    async (afterMs) => {
+      const h = await startRun({
+        treatmentGroups: programOf([['$728;5:1;5#']]),
+        link: 'connected',
+        loop: false,
+      });
+      try {
+        expect(await h.advanceUntil(() => h.page.programComplete, 30_000, 5)).toBe(true);
+        await h.advance(afterMs);
+        h.page.pressConnectionControl('connected');
+        await h.advance(3_000);
+        expect(h.received()).toEqual(['f', LETTER, '$728;5:1;5w', 's']);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+        expect(h.stopDialogs).toEqual([]);
+      } finally {
+        h.end();
+      }
+    },
+  );
+
   it.each([0, 2_000, 9_000, 9_400])(
     'the Disconnect tap %i ms into the step: "s" first, then the link closed; nothing counts or goes out after',
     async (intoMs) => {

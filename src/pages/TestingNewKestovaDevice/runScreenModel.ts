@@ -182,7 +182,7 @@ export class RunScreen {
     });
   }
 
-  /** Stop: "s" (when the unit can hear it), then the screen closes. A second press sends nothing. */
+  /** Stop: "s" to the stop courier, then the screen closes. A second press sends nothing. */
   pressStop(): void {
     this._pressToLeave(() => this.engine.pressStop());
   }

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../debugConsole';
-import type { BleCharacteristic, ConnectionState } from '../platform/types';
+import { NotConnectedError, type BleCharacteristic, type ConnectionState } from '../platform/types';
 import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
 import { CharacteristicFinder } from './characteristicFinder';
 import { printFailure, required } from './failure';
@@ -219,7 +219,8 @@ export class UnitLink {
     } catch (e) {
       if (this._run.disposed) return;
       printFailure('write', e);
-      this._dispatch({ type: 'writeFailed' });
+      // The characteristic found on the next link is this one: a lost link is no reason to drop it.
+      this._dispatch({ type: 'writeFailed', linkLost: e instanceof NotConnectedError || !this.slot.linkUp });
       return;
     }
     this._run.courier.sent(this._run.device.id);

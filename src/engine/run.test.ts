@@ -335,6 +335,18 @@ describe('failed writes', () => {
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
+  it('a write failed on a lost link keeps the characteristic: the link back, "f" goes out at once', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(17_500);
+    expect(r.receivedAt().slice(3)).toEqual(['f@17180']);
+    r.sim.simulator.dropLink(); // the letter's write at 17740 fails on the lost link
+    await r.advanceTo(18_500);
+    expect(r.page.ksChar).toBeDefined();
+    r.sim.simulator.comeBackInRange();
+    await r.advanceTo(21_000);
+    expect(r.receivedAt().slice(3)).toEqual(['f@17180', 'f@19120', 'R@19680', `${STEP}@20240`]);
+  });
+
   it('however often the characteristic is found again, every answer is handled once and every step sent once', async () => {
     const r = await open({ treatmentGroups: program(group('G', [['T', '$100;2:x;5#+$200;2:x;5#']])) });
     r.page.toggleLoop();

@@ -142,6 +142,13 @@ const rows: Row[] = [
     effects: ['dropCharacteristic'],
   },
   {
+    name: 'a write that failed on a lost link keeps the characteristic: the next link has the same',
+    from: { ...written(UP, STEP), ackPending: false },
+    event: { type: 'writeFailed', linkLost: true },
+    next: { ackPending: true, lastWritten: '' },
+    effects: [],
+  },
+  {
     name: 'the answer to "f" sends the amplitude letter',
     from: written(UP, F),
     event: { type: 'answer' },

@@ -63,7 +63,8 @@ export type SlotEvent =
   | { readonly type: 'handOver'; readonly instruction: Instruction; readonly characteristicKnown: boolean }
   | { readonly type: 'delayOver'; readonly handOver: number; readonly characteristicKnown: boolean }
   | { readonly type: 'written' }
-  | { readonly type: 'writeFailed' }
+  /** `linkLost`: it failed on a link that dropped, which says nothing about the characteristic. */
+  | { readonly type: 'writeFailed'; readonly linkLost?: boolean }
   | { readonly type: 'answer' }
   | { readonly type: 'linkUp' }
   | { readonly type: 'linkDown'; readonly stepUnderWay: boolean }
@@ -203,7 +204,10 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       return sendEnded({ ...s, ackPending: true }, []);
     case 'writeFailed':
       // The write reached no unit: an answer that comes now is an earlier instruction's.
-      return sendEnded({ ...s, ackPending: true, lastWritten: '' }, [{ type: 'dropCharacteristic' }]);
+      return sendEnded(
+        { ...s, ackPending: true, lastWritten: '' },
+        event.linkLost === true ? [] : [{ type: 'dropCharacteristic' }],
+      );
     case 'answer': {
       const pending = pendingOf(s.phase);
       // An answer that comes before the pending instruction went out answers an earlier one.

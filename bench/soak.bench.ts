@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { fidelityCases, runFidelityCase, type FidelityCase } from '../src/faults/fidelity';
+import { runStopCase, stopCaseHolds, stopCases } from '../src/faults/stopFidelity';
 import { programOf, startRun, type Run as RunHarness } from '../src/testSupport/runHarness';
 import { countdownAheadOfUnitMs, stepsReceived, uncoveredMs, type Span } from '../src/testSupport/unitView';
 import { SEND_DELAY_MS } from '../src/engine/protocol';
@@ -239,4 +240,37 @@ it('reconnections swept across the watchdog period, lost answers of every kind, 
     },
   ];
   recordFigures('3-fidelity', figures);
+});
+
+it('Stop, leaving, the Disconnect tap and the end of a program under random faults: "s" reaches the unit', async () => {
+  const runs = Number(process.env.STOP_RUNS ?? 3000);
+  let reachable = 0;
+  let unconfirmed = 0;
+  let broken = 0;
+  await fc.assert(
+    fc.asyncProperty(stopCases, async (c) => {
+      const verdict = await runStopCase(c);
+      if (verdict.reachable) reachable += 1;
+      if (verdict.reachable && !verdict.heard) unconfirmed += 1;
+      if (!stopCaseHolds(c, verdict)) broken += 1;
+    }),
+    { numRuns: runs, seed: 20270102 },
+  );
+  recordFigures('3-stop', [
+    {
+      name: 'stop_unconfirmed_runs',
+      value: unconfirmed,
+      unit: `cases of ${reachable} reachable`,
+      target: '0',
+      met: unconfirmed === 0,
+    },
+    {
+      name: 'stop_property_failures',
+      value: broken,
+      unit: `cases of ${runs}`,
+      target: '0',
+      met: broken === 0,
+    },
+    { name: 'stop_cases_reachable', value: reachable, unit: `cases of ${runs}` },
+  ]);
 });

@@ -321,12 +321,13 @@ describe('run screen', () => {
       return [px(mid + 4, edge), px(far, mid), px(mid, far), px(edge, mid)];
     });
     expect(ring).toEqual(Array(4).fill([0xe9, 0xe9, 0xe9]));
-    // The unit hears nothing more until Stop, which still sends "s" and leaves.
+    // The end stops the unit with "s", and it hears nothing more; Stop leaves, the unit already
+    // stopped, and lets the link go.
     await page.clock.runFor(6000);
-    expect(collapsed(await received(page))).toEqual(['f', 'R', step(3)]);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(3), 's']);
     await runScreen(page).getByRole('button', { name: 'Stop' }).click();
-    await runUntil(page, async () => (await received(page)).at(-1) === 's');
-    await page.locator('.ks-run').waitFor({ state: 'detached' });
+    await runUntil(page, async () => (await page.locator('.ks-run').count()) === 0);
+    expect(collapsed(await received(page))).toEqual(['f', 'R', step(3), 's']);
   });
 
   it('a lost unit shows a dim line on the dark overlay, gone when the link is back; nothing runs meanwhile', async () => {
@@ -390,15 +391,7 @@ describe('run screen', () => {
     const tree = await runScreen(page).ariaSnapshot();
     const buttons = tree.split('\n').filter((line) => /- button\b/.test(line));
     const names = buttons.map((line) => /- button "([^"]+)"/.exec(line)?.[1] ?? '(no name)');
-    expect(names).toEqual([
-      'Back',
-      'Disconnect the unit',
-      'Dark mode',
-      'Help Video',
-      'Loop Yes',
-      'Amplitude',
-      'Stop',
-    ]);
+    expect(names).toEqual(['Back', 'Disconnect', 'Dark mode', 'Help Video', 'Loop Yes', 'Amplitude', 'Stop']);
 
     for (const button of await runScreen(page).getByRole('button').all()) {
       const box = (await button.boundingBox())!;

@@ -1,6 +1,7 @@
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
-import { PlatformContext } from './PlatformContext';
+import { PlatformContext, StopCourierContext } from './PlatformContext';
+import type { StopCourier } from './engine/stopCourier';
 import { debugPrint } from './debugConsole';
 import { asNavView, attachNav } from './navigation';
 import { initialRoute, routes } from './routes';
@@ -17,7 +18,7 @@ setupIonicReact({ mode: 'md' });
 
 const rootView = asNavView(routes[initialRoute]);
 
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, courier }: { platform: Platform; courier: StopCourier }) {
   useEffect(
     () =>
       platform.lifecycle.onBackButton(() => {
@@ -29,17 +30,19 @@ export function MyApp({ platform }: { platform: Platform }) {
   );
   return (
     <PlatformContext.Provider value={platform}>
-      <IonApp className={platform.demo ? 'ks-demo' : undefined}>
-        {platform.demo && (
-          // A strip of its own above the screens, so that it covers none of their controls.
-          <aside className="demo-mark" aria-label="Demo mode">
-            <span className="demo-mark__badge" role="note" aria-label="Demo mode: simulated unit">
-              Demo
-            </span>
-          </aside>
-        )}
-        <IonNav ref={attachNav} root={rootView} />
-      </IonApp>
+      <StopCourierContext.Provider value={courier}>
+        <IonApp className={platform.demo ? 'ks-demo' : undefined}>
+          {platform.demo && (
+            // A strip of its own above the screens, so that it covers none of their controls.
+            <aside className="demo-mark" aria-label="Demo mode">
+              <span className="demo-mark__badge" role="note" aria-label="Demo mode: simulated unit">
+                Demo
+              </span>
+            </aside>
+          )}
+          <IonNav ref={attachNav} root={rootView} />
+        </IonApp>
+      </StopCourierContext.Provider>
     </PlatformContext.Provider>
   );
 }

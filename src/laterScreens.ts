@@ -8,3 +8,4 @@ export { SharedProgramScreen } from './pages/Programs/SharedProgramScreen';
 export { Settings } from './pages/Settings';
 export { TestingNewKestovaDevice } from './pages/TestingNewKestovaDevice/TestingNewKestovaDevice';
 export { createUpdatePrompt } from './updatePrompt';
+export { showRunAlert } from './pages/TestingNewKestovaDevice/runDialogs';

@@ -8,13 +8,25 @@ import { loadLaterScreens } from './loadLaterScreens';
 import { appBackStack } from './systemBack';
 import { takeLinkFromAddress } from './sharedLink';
 import { exposeTestView } from './testView';
+import { systemClock } from './engine/clock';
+import { StopCourier } from './engine/stopCourier';
 
 function startApp(root: Root, backend: BleBackend): void {
   const platform = createPlatform(backend);
+  // One for the app: a Stop outlives the run screen that handed it over.
+  const courier = new StopCourier({
+    ble: platform.ble,
+    clock: systemClock,
+    unconfirmed: (message) => {
+      loadLaterScreens()
+        .then(({ showRunAlert }) => showRunAlert(message, () => undefined))
+        .catch((error: unknown) => debugPrint(`The Stop dialog failed: ${String(error)}`));
+    },
+  });
   if (platform.demo) exposeTestView();
   // Android has a system back of its own; a browser's back button is made to act like it.
   if (backend !== 'native') mirrorBackStack(window, appBackStack(document, platform.lifecycle));
-  root.render(<MyApp platform={platform} />);
+  root.render(<MyApp platform={platform} courier={courier} />);
 }
 
 function main(): void {

@@ -97,6 +97,8 @@ export class KestovaDevicePageState extends Subscribable {
     if (run.initialised || run.disposed) return;
     run.initialised = true;
 
+    // This run takes the unit over from a Stop of an earlier run still on its way.
+    run.courier.supersede(this.device.id);
     this._wake.follow();
     // While the run lasts a lost link is made again without a long back-off: the unit runs
     // unattended until it is back.
@@ -122,7 +124,7 @@ export class KestovaDevicePageState extends Subscribable {
   }
 
   /**
-   * Tears the run down: "s" to the unit and disconnect (`leaveRun`), pause the countdowns, stop the
+   * Tears the run down: "s" to the unit through the stop courier, which then closes the link (`leaveRun`), pause the countdowns, stop the
    * watchdog and the ring, log. Runs once; afterwards nothing reaches the state.
    */
   dispose(): void {
@@ -132,7 +134,7 @@ export class KestovaDevicePageState extends Subscribable {
     run.life.abort();
 
     try {
-      leaveRun(run, this._link, this._log).catch((e: unknown) => printFailure('disconnect', e));
+      leaveRun(this._link);
       required(this.groupTimer, 'groupTimer').pause();
       required(this.stepTimer, 'stepTimer').pause();
       required(this.totalTimer, 'totalTimer').pause();

@@ -38,29 +38,26 @@ export class RunControls {
     }
   }
 
-  /** The connection control pressed: disconnect while connected, connect while disconnected. */
+  /**
+   * The connection control pressed: while connected, "s" to the unit first and then disconnect
+   * (the stop courier does both); while disconnected, connect.
+   */
   pressConnectionControl(state: ConnectionState): void {
     if (this._run.disposed) return;
-    const { ble } = this._run.platform;
     if (state === 'connected') {
-      ble.disconnect(this._run.device).catch((e: unknown) => printFailure('disconnect', e));
+      this._link.disconnectAfterStop();
     } else if (state === 'disconnected') {
-      ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
+      this._run.platform.ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
     }
   }
 
-  /** Stop: closes at once when the unit cannot be reached, otherwise after "s" has gone out. */
+  /**
+   * Stop: "s" goes to the stop courier after the send delay, and the screen closes then, whether or
+   * not the unit can be reached now: the courier writes it over this link or the next.
+   */
   pressStop(): void {
     if (this._run.disposed) return;
     this._log.stamped('Stop button pressed \n');
-    if (!this._link.isConnected || this._link.ksChar === undefined) {
-      try {
-        this._run.host.close();
-      } catch {
-        // The screen stays open; nothing is reported.
-      }
-      return;
-    }
     void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
     this._refresh();
   }

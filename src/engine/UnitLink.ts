@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../debugConsole';
-import type { BleCharacteristic, ConnectionState } from '../platform/types';
+import { NotConnectedError, type BleCharacteristic, type ConnectionState } from '../platform/types';
 import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
 import { CharacteristicFinder } from './characteristicFinder';
 import { printFailure, required } from './failure';
@@ -41,6 +41,13 @@ export class UnitLink {
   darkNoticeShown = false;
   /** Before the first hand-over the slot reads as holding Stop, as the unit rests stopped. */
   private _pendingText = 's';
+  /** The characteristic last found: what the stop courier writes to, whatever a failed write dropped. */
+  private _lastCharacteristic: BleCharacteristic | undefined;
+  /** Writes over the present link whose answers have not come: the stop courier leaves them theirs. */
+  private _unanswered = 0;
+  private _linkSeen: ConnectionState | undefined;
+  /** Notifications were confirmed on once: the platform switches them on again over every new link. */
+  private _notifiedOnce = false;
   readonly finder: CharacteristicFinder;
 
   private _connectionSubscription: Subscription | undefined;
@@ -59,7 +66,10 @@ export class UnitLink {
     this._limit = new WriteLimitGuard(_run, _log);
     this._notifications = new UnitNotifications(_run, {
       characteristic: () => this.ksChar,
-      on: () => this._dispatch({ type: 'notificationsOn' }),
+      on: () => {
+        this._notifiedOnce = true;
+        this._dispatch({ type: 'notificationsOn' });
+      },
       failed: () => this._dispatch({ type: 'notificationsFailed' }),
       value: (value) => this.onNotification(value),
     });
@@ -152,6 +162,9 @@ export class UnitLink {
       case 'write':
         void this._write(effect.text);
         return;
+      case 'handStop':
+        this.handStop(true, 0);
+        return;
       case 'close':
         this._log.stamped('Sending stop \n');
         this._run.closeScreen();
@@ -203,6 +216,10 @@ export class UnitLink {
 
   private async _write(text: string): Promise<void> {
     const characteristic = required(this.ksChar, 'ksChar');
+    if (this._heldByCourier()) {
+      debugPrint(`KestovaDevice BLE not sending ${text}: the unit is being stopped`);
+      return;
+    }
     const handOver = this.slot.handOvers;
     // A send handed over while the link's limit was asked for replaces this one.
     if ((await this._limit.refuses(text)) || handOver !== this.slot.handOvers) return;
@@ -213,11 +230,48 @@ export class UnitLink {
     } catch (e) {
       if (this._run.disposed) return;
       printFailure('write', e);
-      this._dispatch({ type: 'writeFailed' });
+      // The characteristic found on the next link is this one: a lost link is no reason to drop it.
+      this._dispatch({ type: 'writeFailed', linkLost: e instanceof NotConnectedError || !this.slot.linkUp });
       return;
     }
+    this._run.courier.sent(this._run.device.id);
+    this._unanswered += 1;
     if (this._run.disposed) return;
     this._dispatch({ type: 'written' });
+  }
+
+  private _heldByCourier(): boolean {
+    return this._run.courier.holds(this._run.device.id);
+  }
+
+  /**
+   * Hands "s" to the app's stop courier, which writes it over this link or the next, repeats it
+   * until the unit answers, and closes the link when `closeLink`; after `delayMs` (the send delay)
+   * or at once.
+   */
+  handStop(closeLink: boolean, delayMs: number): void {
+    // A Stop already on its way is joined.
+    if (!this._heldByCourier()) this._log.stamped('Sending s \n');
+    const s = this.slot;
+    this._run.courier.deliver({
+      device: this._run.device,
+      characteristic: this.ksChar ?? this._lastCharacteristic,
+      notifying: (s.linkUp && s.notifying) || this._notifiedOnce,
+      answersOwed: s.linkUp ? this._unanswered : 0,
+      closeLink,
+      delayMs,
+    });
+  }
+
+  /**
+   * The Disconnect tap: the unit is told "s" first, as Stop does, and the courier closes the link
+   * after it. Until then the run counts nothing and sends nothing, as over a lost link; "Pair"
+   * resumes it.
+   */
+  disconnectAfterStop(): void {
+    this._log.stamped('Disconnect pressed \n');
+    this.handStop(true, this._run.timing.sendDelayMs);
+    this._dispatch({ type: 'linkDown', stepUnderWay: this._countdowns.stepUnderWay() });
   }
 
   /** A paused step that the unit runs, on a link that is up, counts down again. */
@@ -235,7 +289,10 @@ export class UnitLink {
    */
   watchdogPass(stoodStill: boolean): void {
     const { state, effects } = transition(this.slot, { type: 'watchdogPass', stoodStill });
-    if (!effects.some((e) => e.type === 'handOver')) {
+    // A repeat takes the earlier write's answer for lost, and so does the courier.
+    if (effects.some((e) => e.type === 'handOver')) {
+      this._unanswered = 0;
+    } else {
       debugPrint(
         `do something to run ${String(this._sequencer.stepInProgress)} ${String(this.isConnected)} ${String(this.slot.ackPending)}`,
       );
@@ -247,6 +304,7 @@ export class UnitLink {
   /** The unit's characteristic found: its notifications go on, and the last instruction goes out again. */
   found(characteristic: BleCharacteristic): void {
     this.ksChar = characteristic;
+    this._lastCharacteristic = characteristic;
     void this.setNotification(characteristic);
     this._dispatch({ type: 'characteristicFound' });
     this._log.stamped('KS connected \n');
@@ -259,7 +317,8 @@ export class UnitLink {
 
   /** The acknowledgement handler: each notification value of the unit's characteristic. */
   onNotification(value: Uint8Array): void {
-    if (this._run.disposed) return;
+    // While the courier holds the unit, its answers are the courier's.
+    if (this._run.disposed || this._heldByCourier()) return;
     try {
       const reply = decodeUtf8(value);
       debugPrint(`KestovaDevice BLE ReadWrite return ${reply}`);
@@ -272,6 +331,7 @@ export class UnitLink {
         debugPrint('issue block');
         return;
       }
+      this._unanswered = Math.max(0, this._unanswered - 1);
       this._dispatch({ type: 'answer' });
     } catch (e) {
       printFailure('acknowledgement', e);
@@ -288,7 +348,12 @@ export class UnitLink {
    */
   onConnectionControlRefresh(state: ConnectionState): void {
     if (this._run.disposed) return;
+    // No answer of an old link comes over a new one.
+    if (state !== this._linkSeen) this._unanswered = 0;
+    this._linkSeen = state;
     if (state === 'connected') {
+      // A link that the courier is about to close after its "s" is not the run's.
+      if (this._heldByCourier()) return;
       debugPrint('KestovaDevice device connected');
       this._log.stamped('KS Connected \n');
       this._dispatch({ type: 'linkUp' });
@@ -300,8 +365,9 @@ export class UnitLink {
     }
   }
 
-  /** The walk has ended: nothing more goes out but Stop. */
+  /** The walk has ended: the unit is told "s" (the screen stays, and so does the link); nothing more goes out but Stop. */
   completed(): void {
     this._dispatch({ type: 'programComplete' });
+    this.handStop(false, this._run.timing.sendDelayMs);
   }
 }

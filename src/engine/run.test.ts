@@ -50,7 +50,10 @@ describe('the manual program', () => {
     await r.advanceTo(16_679);
     expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:01', '0:00:01']);
     await r.advanceTo(60_000);
-    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`]);
+    // The end of the program stops the unit, after the send delay; its screen stays, with its link.
+    expect(r.receivedAt()).toEqual(['f@5500', 'R@6060', `${STEP}@6620`, 's@17180']);
+    expect(r.closedAt).toEqual([]);
+    expect(r.sim.simulator.connectionStateOf()).toBe('connected');
     expect(r.logLines()).toEqual([
       '07-Mar-2025 – 14:30:00 Init state called\n',
       '07-Mar-2025 – 14:30:00Running fresh\n',
@@ -70,6 +73,7 @@ describe('the manual program', () => {
       '07-Mar-2025 – 14:30:06 k back from PCB \n',
       '07-Mar-2025 – 14:30:16 Run Frequency\n',
       'Run Frequency started \n',
+      '07-Mar-2025 – 14:30:16 Sending s \n',
       '07-Mar-2025 – 14:30:16 all groups completed \n',
     ]);
     // The ended program's countdown was cancelled: it does not move the walk on past the end.
@@ -142,7 +146,8 @@ describe('a program of two groups with skipped steps', () => {
       'f@12980',
       'R@13540',
       '$500;2:1;5w@14100',
-      // Beta's treatment timer ends the program: nothing more is sent.
+      // Beta's treatment timer ends the program: the unit is stopped, and nothing more is sent.
+      's@16660',
     ]);
     const milestones = [...r.page.logText.matchAll(/ (\w+)\n(\w+) started \n| all groups completed /g)];
     expect(milestones.map((m) => (m[1] ? `${m[1]}/${m[2]} started` : 'completed'))).toEqual([
@@ -212,18 +217,20 @@ describe('a lost link', () => {
   it('after a reconnection, each refresh before the letter is answered sends f again, and only the newest goes out', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     await r.advanceTo(8000);
+    // The Disconnect tap: "s" after the send delay, its answer, then the link is closed.
     r.page.pressConnectionControl('connected');
-    await r.advanceTo(8100);
-    expect(r.states.at(-1)).toBe('disconnected');
     expect(r.page.resumePending).toBe(true);
+    await r.advanceTo(8700);
+    expect(r.states.at(-1)).toBe('disconnected');
+    expect(r.receivedAt().slice(3)).toEqual(['s@8500']);
     r.page.pressConnectionControl('disconnected');
-    await r.advanceTo(8300); // connected again at 8220
+    await r.advanceTo(8900); // connected again at 8820
     r.page.toggleLoop();
     r.page.toggleLoop();
-    await r.advanceTo(8900);
+    await r.advanceTo(9500);
     // The reconnection's own "f" was replaced by the one of the refresh that the toggles asked for
     // before its write: one "f", one answer.
-    expect(r.receivedAt().slice(3)).toEqual(['f@8816']);
+    expect(r.receivedAt().slice(3)).toEqual(['s@8500', 'f@9416']);
   });
   it.each([
     ['ios', 3],
@@ -316,8 +323,8 @@ describe('missing acknowledgements', () => {
   });
 
   it.each([
-    ['"f"', 5400, 10_400, ['f@5500', 'f@10500', 'R@11060', `${STEP}@11620`]],
-    ['the letter', 6000, 15_400, ['f@5500', 'R@6060', 'R@15500', `${STEP}@16060`]],
+    ['"f"', 5400, 10_400, ['f@5500', 'f@10500', 'R@11060', `${STEP}@11620`, 's@22180']],
+    ['the letter', 6000, 15_400, ['f@5500', 'R@6060', 'R@15500', `${STEP}@16060`, 's@26620']],
   ])(
     'a lost answer to %s is repeated by the watchdog, no countdown running meanwhile, and the run goes on',
     async (_what, dropAt, beforeRepeat, sent) => {
@@ -348,6 +355,18 @@ describe('failed writes', () => {
     expect(r.page.stepTimer?.isActive).toBe(true);
   });
 
+  it('a write failed on a lost link keeps the characteristic: the link back, "f" goes out at once', async () => {
+    const r = await open({ treatmentGroups: manualProgram(10) });
+    await r.advanceTo(17_500);
+    expect(r.receivedAt().slice(3)).toEqual(['f@17180']);
+    r.sim.simulator.dropLink(); // the letter's write at 17740 fails on the lost link
+    await r.advanceTo(18_500);
+    expect(r.page.ksChar).toBeDefined();
+    r.sim.simulator.comeBackInRange();
+    await r.advanceTo(21_000);
+    expect(r.receivedAt().slice(3)).toEqual(['f@17180', 'f@19120', 'R@19680', `${STEP}@20240`]);
+  });
+
   it('however often the characteristic is found again, every answer is handled once and every step sent once', async () => {
     const r = await open({ treatmentGroups: program(group('G', [['T', '$100;2:x;5#+$200;2:x;5#']])) });
     r.page.toggleLoop();
@@ -363,6 +382,7 @@ describe('failed writes', () => {
       'f@13620',
       'R@14180',
       '$200;2:1;5w@15500',
+      's@18060',
     ]);
     expect(r.console.filter((line) => line === 'issue block')).toEqual([]);
     expect(events(r).slice(-1)).toEqual(['all groups completed \n']);
@@ -389,27 +409,27 @@ describe('leaving the run screen', () => {
   it.each([
     ['before the link is up', 50],
     ['connected, before the characteristic is found', 1000],
-  ])('Stop %s closes at once and sends nothing', async (_when, at) => {
-    const r = await open({ treatmentGroups: manualProgram(10) });
-    await r.advanceTo(at);
-    r.page.pressStop();
-    await r.advanceTo(30_000);
-    expect(r.closedAt).toEqual([at]);
-    expect(r.receivedAt()).toEqual([]);
-  });
+  ])(
+    'Stop %s closes after the send delay, and the unit still gets "s" once the characteristic is found',
+    async (_when, at) => {
+      const r = await open({ treatmentGroups: manualProgram(10) });
+      await r.advanceTo(at);
+      r.page.pressStop();
+      await r.advanceTo(30_000);
+      expect(r.closedAt).toEqual([at + 500]);
+      expect(r.received()).toEqual(['s']);
+      expect(r.sim.simulator.connectionStateOf()).toBe('disconnected');
+    },
+  );
 
-  it('the back arrow without a characteristic still closes after the send delay, and sends nothing', async () => {
+  it('the back arrow without a characteristic closes after the send delay; the courier finds it and writes "s"', async () => {
     const r = await open({ treatmentGroups: manualProgram(10) });
     await r.advanceTo(1000);
     r.page.pressBack();
     await r.advanceTo(30_000);
     expect(r.closedAt).toEqual([1500]);
-    expect(r.receivedAt()).toEqual([]);
-    expect(events(r).slice(-3)).toEqual([
-      'Cannot send as ksChar is null\n',
-      'Sending stop \n',
-      'All info saved and Disposed',
-    ]);
+    expect(r.receivedAt()).toEqual(['s@1500']);
+    expect(events(r).slice(-3)).toEqual(['Sending s \n', 'Sending stop \n', 'All info saved and Disposed']);
   });
 
   it('a failed write of "s" still closes the screen', async () => {
@@ -451,7 +471,8 @@ describe('disposal', () => {
     expect(failures).toEqual(['KestovaDevice dispose failed: MissingFieldError: Field `stepTimer` is none']);
     expect(r.rings.every((ring) => ring.released)).toBe(true);
     await r.advanceTo(60_000);
-    expect(r.receivedAt()).toEqual([]);
+    // The run had not found the characteristic yet; the courier finds it and stops the unit.
+    expect(r.receivedAt()).toEqual(['s@1000']);
     expect(r.page.logText.endsWith(' All info saved and Disposed')).toBe(true);
   });
 
@@ -760,6 +781,7 @@ describe('a program timer that runs out before the last treatment', () => {
       'f',
       'R',
       '$200;3:1;5w',
+      's',
     ]);
     expect(r.page.programComplete).toBe(true);
     expect(r.console.filter((line) => line.includes('expiry failed'))).toEqual([]);
@@ -810,7 +832,7 @@ describe('what the link does at its seams', () => {
     expect(r.logLines().length).toBe(lines);
   });
 
-  it('a disposal during discovery takes no characteristic and writes nothing', async () => {
+  it('a disposal during discovery takes no characteristic and writes nothing itself', async () => {
     const r = await open({
       treatmentGroups: manualProgram(10),
       link: 'connected',
@@ -823,9 +845,10 @@ describe('what the link does at its seams', () => {
     r.page.dispose();
     await r.advance(10_000);
     expect(r.page.ksChar).toBeUndefined();
-    expect(notify).not.toHaveBeenCalled();
-    expect(r.received()).toEqual([]);
     expect(events(r)).not.toContain('KS connected \n');
+    // Only the courier's own discovery, switch and "s" reach the unit.
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(r.receivedAt()).toEqual(['s@3000']);
   });
 
   it('a step resumed after a lost link runs the ring on from where it stood', async () => {

@@ -5,6 +5,7 @@ import type { RingControllerFactory, RunScreenHost } from './ports';
 import { SEND_DELAY_MS, WATCHDOG_INTERVAL_MS } from './protocol';
 import type { SingleTone } from '../singleton';
 import type { DeviceHandle, Platform } from '../platform/types';
+import type { StopCourier } from './stopCourier';
 
 /** The run's pace with the unit. */
 export interface RunTiming {
@@ -26,6 +27,8 @@ export interface KestovaDevicePageDeps {
   readonly ringControllerFactory: RingControllerFactory;
   /** The run screen: redraw, close, the "Alert!" dialog. */
   readonly host: RunScreenHost;
+  /** The app's stop courier: every "s" of the run goes through it, and it outlives the run. */
+  readonly courier: StopCourier;
   /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the system's. */
   readonly clock?: Clock;
   readonly timing?: RunTiming;
@@ -44,6 +47,7 @@ export class RunContext {
   readonly platform: Platform;
   readonly singleTone: SingleTone;
   readonly host: RunScreenHost;
+  readonly courier: StopCourier;
   readonly device: DeviceHandle;
   readonly clock: Clock;
   readonly timing: RunTiming;
@@ -59,6 +63,7 @@ export class RunContext {
     this.platform = deps.platform;
     this.singleTone = deps.singleTone;
     this.host = deps.host;
+    this.courier = deps.courier;
     this.ringControllerFactory = deps.ringControllerFactory;
     this.clock = deps.clock ?? systemClock;
     this.timing = deps.timing ?? RUN_TIMING;

@@ -130,11 +130,23 @@ const rows: Row[] = [
     effects: ['write'],
   },
   {
-    name: 'Stop is written whatever the notifications, and its send closes the screen',
+    name: 'Stop, its delay over, goes to the stop courier whatever the notifications, and the screen closes',
     from: { ...UP, notifying: false, phase: delaying(S), handOvers: 1, stopping: true },
     event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    next: { phase: awaiting(S), lastWritten: '' },
+    effects: ['handStop', 'close'],
+  },
+  {
+    name: 'Stop goes to the courier over a link that is down, or without a characteristic',
+    from: {
+      ...START_STATE,
+      phase: { name: 'delaying', instruction: S, blind: true },
+      handOvers: 1,
+      stopping: true,
+    },
+    event: { type: 'delayOver', handOver: 1, characteristicKnown: false },
     next: { phase: awaiting(S) },
-    effects: ['write'],
+    effects: ['handStop', 'close'],
   },
   {
     name: 'the written Stop closes the screen',
@@ -149,6 +161,13 @@ const rows: Row[] = [
     event: { type: 'writeFailed' },
     next: { ackPending: true, lastWritten: '' },
     effects: ['dropCharacteristic'],
+  },
+  {
+    name: 'a write that failed on a lost link keeps the characteristic: the next link has the same',
+    from: { ...written(UP, STEP), ackPending: false },
+    event: { type: 'writeFailed', linkLost: true },
+    next: { ackPending: true, lastWritten: '' },
+    effects: [],
   },
   {
     name: 'the answer to "f" sends the amplitude letter',

@@ -69,7 +69,8 @@ export type SlotEvent =
   /** The platform write of hand-over number `handOver` begins: from now on its answer may come. */
   | { readonly type: 'writing'; readonly handOver: number }
   | { readonly type: 'written' }
-  | { readonly type: 'writeFailed' }
+  /** `linkLost`: it failed on a link that dropped, which says nothing about the characteristic. */
+  | { readonly type: 'writeFailed'; readonly linkLost?: boolean }
   | { readonly type: 'answer' }
   | { readonly type: 'linkUp' }
   | { readonly type: 'linkDown'; readonly stepUnderWay: boolean }
@@ -89,6 +90,8 @@ export type SlotEffect =
   | { readonly type: 'write'; readonly text: string }
   /** The send of Stop has ended: the screen closes. */
   | { readonly type: 'close' }
+  /** Stop's send delay is over: "s" goes to the stop courier, which writes it over this link or the next. */
+  | { readonly type: 'handStop' }
   | { readonly type: 'dropCharacteristic' }
   | { readonly type: 'acknowledged' }
   | { readonly type: 'ignoredAnswer' }
@@ -194,6 +197,13 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
         const pending = pendingOf(phase);
         return to(s, [{ type: 'replaced', text: pending?.text ?? '' }]);
       }
+      // The run does not write "s" itself: a failed write or a lost link must not leave the unit running.
+      if (phase.instruction.kind === 'stop') {
+        return to({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [
+          { type: 'handStop' },
+          { type: 'close' },
+        ]);
+      }
       if (phase.blind || !event.characteristicKnown) {
         return sendEnded({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [
           { type: 'cannotSend' },
@@ -211,7 +221,10 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       return sendEnded({ ...s, ackPending: true }, []);
     case 'writeFailed':
       // The write reached no unit: an answer that comes now is an earlier instruction's.
-      return sendEnded({ ...s, ackPending: true, lastWritten: '' }, [{ type: 'dropCharacteristic' }]);
+      return sendEnded(
+        { ...s, ackPending: true, lastWritten: '' },
+        event.linkLost === true ? [] : [{ type: 'dropCharacteristic' }],
+      );
     case 'answer': {
       const pending = pendingOf(s.phase);
       // An answer that comes before the pending instruction went out answers an earlier one.

@@ -735,3 +735,250 @@ describe('the wall clock set back, then a sleep', () => {
     }
   });
 });
+
+const countdownAheadOfUnit = (h: RunHarness) => countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
+
+describe('Stop reaches the unit however the run ends, over a link that is up or comes back within 10 s', () => {
+  const ONE_STEP = programOf([['$728;60:1;5#']]);
+  const STEP = '$728;60:1;5w';
+
+  /** A run whose step the unit has answered, `atMs` into it. */
+  async function running(atMs = 8_000): Promise<RunHarness> {
+    const h = await startRun({ treatmentGroups: ONE_STEP, link: 'connected', loop: false });
+    await h.advanceTo(atMs);
+    expect(h.received()).toEqual(['f', LETTER, STEP]);
+    return h;
+  }
+
+  /** What the unit received from `from` on: "s", and nothing but "s" after it. */
+  const stoppedSince = (h: RunHarness, from: number) => {
+    const after = h.received().slice(from);
+    const first = after.indexOf('s');
+    return first >= 0 && after.slice(first).every((text) => text === 's');
+  };
+
+  const leavings: [string, (h: RunHarness) => void][] = [
+    ['Stop', (h) => h.page.pressStop()],
+    ['the back arrow', (h) => h.page.pressBack()],
+    ['the system back or the page going', (h) => h.page.dispose()],
+  ];
+
+  // Lost 0 to 450 ms after the press, inside the send delay; back 0.3 to 9 s later.
+  const inTheWait = [0, 150, 300, 450].flatMap((lostAfterMs) =>
+    [300, 700, 3000, 9000].map((forMs) => [lostAfterMs, forMs] as const),
+  );
+  it.each(inTheWait)(
+    'Stop, the link lost %i ms later inside the send delay and back after %i ms: the unit gets "s" once it is back',
+    async (lostAfterMs, forMs) => {
+      const h = await running();
+      try {
+        const from = h.received().length;
+        h.page.pressStop();
+        await h.advance(lostAfterMs);
+        await dropLinkFor(forMs)(h);
+        await h.advance(12_000);
+        expect(h.closedAt).toEqual([8_500]);
+        expect(h.received().slice(from), h.receivedAt().join(' ')).toEqual(['s']);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+        expect(h.stopDialogs).toEqual([]);
+      } finally {
+        h.end();
+      }
+    },
+  );
+
+  // A loss that fails the write of the letter; the link back 1 s later with notifications on.
+  it.each(
+    [300, 1000, 2000].flatMap((pressAfterMs) =>
+      leavings.map(([name, leave]) => [name, pressAfterMs, leave] as const),
+    ),
+  )(
+    '%s %i ms after the link is back from a loss that failed a write: "s" within the send delay',
+    async (_name, pressAfterMs, leave) => {
+      const h = await startRun({ treatmentGroups: ONE_STEP, link: 'connected', loop: false });
+      try {
+        await untilSending(h, LETTER, 0);
+        await h.advance(450);
+        h.sim.simulator.dropLink();
+        await h.advance(1000);
+        h.sim.simulator.comeBackInRange();
+        expect(await h.advanceUntil(() => h.states.at(-1) === 'connected', 2000, 5)).toBe(true);
+        await h.advance(pressAfterMs);
+        const from = h.received().length;
+        const pressedAt = h.now();
+        leave(h);
+        await h.advance(600);
+        const stop = h
+          .receivedAt()
+          .slice(from)
+          .find((entry) => entry.startsWith('s@'));
+        expect(stop, h.receivedAt().join(' ')).toBeDefined();
+        expect(Number(stop!.split('@')[1]) - pressedAt).toBeLessThanOrEqual(510);
+        await h.advance(12_000);
+        expect(stoppedSince(h, from), h.receivedAt().join(' ')).toBe(true);
+      } finally {
+        h.end();
+      }
+    },
+  );
+
+  it.each(leavings)('%s with the link down: the link back 2 s later gets "s"', async (_name, leave) => {
+    const h = await running();
+    try {
+      h.sim.simulator.dropLink();
+      await h.advance(1000);
+      const from = h.received().length;
+      leave(h);
+      await h.advance(2000);
+      h.sim.simulator.comeBackInRange();
+      await h.advance(12_000);
+      expect(h.received().slice(from), h.receivedAt().join(' ')).toEqual(['s']);
+      expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+    } finally {
+      h.end();
+    }
+  });
+
+  it.each([1, 2, 3])(
+    'a leaving "s" refused %i times is written again until it goes out',
+    async (refusals) => {
+      const h = await running();
+      try {
+        const from = h.received().length;
+        h.sim.simulator.failNextWrite(refusals);
+        h.page.dispose();
+        await h.advance(5000);
+        expect(h.received().slice(from)).toEqual(['s']);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+      } finally {
+        h.end();
+      }
+    },
+  );
+
+  it('a unit that never answers "s" gets it every second for 10 s; then the link is closed and the user told', async () => {
+    const h = await running();
+    try {
+      h.sim.simulator.silenceFor(60_000);
+      h.page.pressStop();
+      await h.advance(9_000);
+      expect(h.stopDialogs).toEqual([]);
+      await h.advance(2_000);
+      expect(h.stopDialogs).toEqual([
+        'The unit did not confirm Stop. Check it, and switch it off if it is still running.',
+      ]);
+      const stops = h.receivedAt().slice(3);
+      expect(stops.map((entry) => entry.split('@')[0])).toEqual(Array.from({ length: 9 }, () => 's'));
+      expect(stops[0]).toBe('s@8500');
+      expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+    } finally {
+      h.end();
+    }
+  });
+
+  it('the link away for longer than 10 s: nothing reaches the unit, and the user is told', async () => {
+    const h = await running();
+    try {
+      h.sim.simulator.dropLink();
+      h.page.pressStop();
+      await h.advance(11_000);
+      expect(h.stopDialogs).toHaveLength(1);
+      h.sim.simulator.comeBackInRange();
+      await h.advance(10_000);
+      expect(h.received()).toEqual(['f', LETTER, STEP]);
+    } finally {
+      h.end();
+    }
+  });
+
+  it.each([
+    ['undisturbed', undefined],
+    ['after a loss in its last step', { atMs: 20_000, forMs: 2000 }],
+  ] as const)(
+    'a program without Loop that ends (%s): the unit gets "s" then, and the screen stays open',
+    async (_name, loss) => {
+      const h = await startRun({
+        treatmentGroups: programOf([['$728;20:1;5#']]),
+        link: 'connected',
+        loop: false,
+      });
+      try {
+        if (loss !== undefined) {
+          await h.advanceTo(loss.atMs);
+          await dropLinkFor(loss.forMs)(h);
+        }
+        expect(await h.advanceUntil(() => h.page.programComplete, 60_000, 5)).toBe(true);
+        const endedAt = h.now();
+        await h.advance(2_000);
+        expect(h.received().at(-1)).toBe('s');
+        const [stop] = h.receivedAt().slice(-1);
+        expect(Number(stop.split('@')[1]) - endedAt).toBeLessThanOrEqual(600);
+        // The unit ran its last step no longer than the screen counted it, and the screen stays.
+        const runs = h.stepRuns();
+        expect(runs.at(-1)?.open).toBeUndefined();
+        expect(Math.abs(runs.at(-1)!.ms - 20_000)).toBeLessThanOrEqual(1000);
+        await h.advance(30_000);
+        expect(h.received().at(-1)).toBe('s');
+        expect(h.closed).toBe(false);
+        expect(h.sim.simulator.connectionStateOf()).toBe('connected');
+        // Stop afterwards closes the screen and the link, and tells the stopped unit nothing new.
+        const count = h.received().length;
+        h.page.pressStop();
+        await h.advance(2_000);
+        expect(h.closed).toBe(true);
+        expect(h.received()).toHaveLength(count);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+      } finally {
+        h.end();
+      }
+    },
+  );
+
+  it.each([100, 2_000])(
+    'the Disconnect tap %i ms after the end of a program: the link is closed, and the stopped unit told nothing new',
+    async (afterMs) => {
+      const h = await startRun({
+        treatmentGroups: programOf([['$728;5:1;5#']]),
+        link: 'connected',
+        loop: false,
+      });
+      try {
+        expect(await h.advanceUntil(() => h.page.programComplete, 30_000, 5)).toBe(true);
+        await h.advance(afterMs);
+        h.page.pressConnectionControl('connected');
+        await h.advance(3_000);
+        expect(h.received()).toEqual(['f', LETTER, '$728;5:1;5w', 's']);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+        expect(h.stopDialogs).toEqual([]);
+      } finally {
+        h.end();
+      }
+    },
+  );
+
+  it.each([0, 2_000, 9_000, 9_400])(
+    'the Disconnect tap %i ms into the step: "s" first, then the link closed; nothing counts or goes out after',
+    async (intoMs) => {
+      const h = await running(6_700 + intoMs);
+      try {
+        const from = h.received().length;
+        h.page.pressConnectionControl('connected');
+        await h.advance(1_000);
+        expect(h.received().slice(from)).toEqual(['s']);
+        expect(h.sim.simulator.connectionStateOf()).toBe('disconnected');
+        expect(h.closed).toBe(false);
+        const shown = h.page.timerString;
+        await h.advance(30_000);
+        expect(h.received().slice(from)).toEqual(['s']);
+        expect(h.page.timerString).toBe(shown);
+        expect(countdownAheadOfUnit(h)).toBe(0);
+        // "Pair": the run takes the step up again.
+        h.page.pressConnectionControl('disconnected');
+        await h.advance(3_000);
+        expect(h.received().slice(from)).toEqual(['s', 'f', LETTER, STEP]);
+      } finally {
+        h.end();
+      }
+    },
+  );
+});

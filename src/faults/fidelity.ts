@@ -107,8 +107,8 @@ export interface FidelityVerdict {
   /** The run log. */
   readonly log: string;
   /**
-   * After a Stop pressed while the unit could be reached, "s" is the last instruction it received,
-   * and nothing went out after it; true when Stop was not pressed.
+   * After a Stop pressed while the unit could be reached, "s" reached it and nothing but "s" went
+   * out after it; true when Stop was not pressed.
    */
   readonly stopHeard: boolean;
 }
@@ -413,10 +413,12 @@ export async function runFidelityCase(c: FidelityCase): Promise<FidelityVerdict>
     const steps = stepsReceived(received);
     const inOrder = matchesWalk(steps, expected, c.loop, stop === undefined);
     const afterStop = stop === undefined ? [] : received.slice(stop.seen);
+    // The courier repeats "s" until its answer comes: repeats count as one.
+    const firstStop = afterStop.indexOf('s');
     const stopHeard =
       stop === undefined ||
       !stop.reachable ||
-      (afterStop.at(-1) === 's' && afterStop.indexOf('s') === afterStop.length - 1 && h.closed);
+      (firstStop >= 0 && afterStop.slice(firstStop).every((text) => text === 's') && h.closed);
     const aheadMs = countdownAheadOfUnitMs(h.countdownSpans(), h.unitStepSpans());
     return { expected, steps, inOrder, aheadMs, received, log: h.page.logText, stopHeard };
   } finally {

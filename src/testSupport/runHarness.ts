@@ -28,7 +28,8 @@ import {
   type SimulatorOptions,
 } from '../platform/simulated';
 import { fakeRingFactory, type FakeRing } from './fakeRing';
-import type { Clock } from '../engine/clock';
+import { systemClock, type Clock } from '../engine/clock';
+import { StopCourier } from '../engine/stopCourier';
 import { lateClock } from './lateTimers';
 import {
   isStepInstruction,
@@ -134,6 +135,10 @@ export interface Run {
   readonly closed: boolean;
   /** "Alert!" dialogs shown, with their OK handlers. */
   readonly dialogs: { message: string; ok: () => void }[];
+  /** The app's stop courier, which outlives the run. */
+  readonly courier: StopCourier;
+  /** The dialogs the courier showed over whatever screen there was. */
+  readonly stopDialogs: string[];
   readonly rings: FakeRing[];
   readonly ringHistory: string[];
   /** Connection states reported to the screen. */
@@ -203,6 +208,12 @@ export async function startRun(options: RunOptions): Promise<Run> {
   const capture = captureDebugConsole();
   const closedAt: number[] = [];
   const dialogs: { message: string; ok: () => void }[] = [];
+  const stopDialogs: string[] = [];
+  const courier = new StopCourier({
+    ble: sim.platform.ble,
+    clock: systemClock,
+    unconfirmed: (message) => stopDialogs.push(message),
+  });
   const states: ConnectionState[] = [];
   const { factory, rings, history } = fakeRingFactory();
   const subscriptions: Subscription[] = [];
@@ -234,6 +245,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
   };
   page = new KestovaDevicePageState({
     platform: sim.platform,
+    courier,
     singleTone,
     ringControllerFactory: factory,
     host,
@@ -295,6 +307,8 @@ export async function startRun(options: RunOptions): Promise<Run> {
       return closedAt.length > 0;
     },
     dialogs,
+    courier,
+    stopDialogs,
     rings,
     ringHistory: history,
     states,

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../ionicComponents';
-import { arrowBack, sunny } from 'ionicons/icons';
+import { arrowBack, sunny, unlink } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import {
@@ -21,7 +21,7 @@ import {
 import { debugPrint } from '../../debugConsole';
 import { useConfirmLeavingPage } from '../../leaveConfirmation';
 import { navigation } from '../../navigation';
-import { usePlatform } from '../../PlatformContext';
+import { usePlatform, useStopCourier } from '../../PlatformContext';
 import type { ConnectionState } from '../../platform/types';
 import { RunCard } from './RunCard';
 import { showAmplitudeDialog, showRunAlert } from './runDialogs';
@@ -38,10 +38,12 @@ type Announce = (text: string) => void;
  */
 export function TestingNewKestovaDevice() {
   const platform = usePlatform();
+  const courier = useStopCourier();
   const [run] = useState(
     () =>
       new RunScreen({
         platform,
+        courier,
         ringControllerFactory: rafRingControllerFactory(),
         popScreen: () => navigation.pop(),
         showAlert: showRunAlert,
@@ -153,7 +155,12 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
               data-testid="connection-control"
               onClick={() => engine.pressConnectionControl(state)}
             >
-              {label.text}
+              {/* Connected, the label is empty: the icon shows what a tap does ("s" first, then disconnect). */}
+              {state === 'connected' ? (
+                <IonIcon slot="icon-only" icon={unlink} aria-hidden="true" />
+              ) : (
+                label.text
+              )}
             </IonButton>
             <IonButton aria-label="Dark mode" onClick={() => engine.pressBrightness()}>
               <IonIcon slot="icon-only" icon={sunny} aria-hidden="true" />
@@ -250,7 +257,7 @@ function openAmplitudeDialog(engine: KestovaDevicePageState): void {
 
 /** The connection control's accessible name: its label, or what pressing it does when it has none. */
 function connectionControlName(state: ConnectionState, label: string): string {
-  if (state === 'connected') return 'Disconnect the unit';
+  if (state === 'connected') return 'Disconnect';
   if (state === 'disconnected') return label;
   return state === 'connecting' ? 'Connecting' : 'Disconnecting';
 }

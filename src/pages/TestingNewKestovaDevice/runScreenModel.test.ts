@@ -5,6 +5,8 @@ import type { RingController } from '../../engine/ports';
 import { captureDebugConsole } from '../../debugConsole';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';
 import { SingleTone } from '../../singleton';
+import { systemClock } from '../../engine/clock';
+import { StopCourier } from '../../engine/stopCourier';
 import { actionUnderWay } from '../../oneTap';
 import { RingTicks, RunScreen } from './runScreenModel';
 import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
@@ -55,6 +57,7 @@ describe('RingTicks', () => {
 
 describe('RunScreen', () => {
   let sim: SimulatedPlatform;
+  let courier: StopCourier;
   let pops: number;
   let popResult: () => Promise<unknown>;
   let alerts: { message: string; closed: boolean }[];
@@ -63,6 +66,7 @@ describe('RunScreen', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     sim = createSimulatedPlatform({ platform: 'web' });
+    courier = new StopCourier({ ble: sim.platform.ble, clock: systemClock, unconfirmed: () => undefined });
     SingleTone.instance().currentDevice = UNIT;
     SingleTone.instance().treatmentGroups = manualProgram(3);
     void sim.platform.ble.connect(UNIT).catch(() => undefined);
@@ -85,6 +89,7 @@ describe('RunScreen', () => {
     rings = ringFactory.rings;
     return new RunScreen({
       platform: sim.platform,
+      courier,
       ringControllerFactory: ringFactory.factory,
       popScreen: () => {
         pops += 1;
@@ -160,7 +165,10 @@ describe('RunScreen', () => {
     popResult = () => Promise.resolve(true);
     screen.pressBack();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(sim.simulator.received()).toEqual(['s', 's']);
+    // The unit answered the first "s" and nothing went out to it since: it is stopped, and the
+    // courier has closed the link after that answer.
+    expect(sim.simulator.received()).toEqual(['s']);
+    expect(sim.simulator.connectionStateOf()).toBe('disconnected');
     expect(pops).toBe(2);
     screen.unmount();
     await vi.advanceTimersByTimeAsync(10);
@@ -295,6 +303,7 @@ describe('RunScreen', () => {
       const oks: (() => void)[] = [];
       const second = new RunScreen({
         platform: sim.platform,
+        courier,
         ringControllerFactory: fakeRingFactory().factory,
         popScreen: () => Promise.resolve(true),
         showAlert: (message, onOk) => {

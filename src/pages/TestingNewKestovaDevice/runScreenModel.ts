@@ -2,6 +2,7 @@ import { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import type { RingController, RingControllerFactory, RingPace, RunScreenHost } from '../../engine/ports';
 import { Subscribable } from '../../engine/Subscribable';
 import type { Platform } from '../../platform/types';
+import type { StopCourier } from '../../engine/stopCourier';
 import { SingleTone } from '../../singleton';
 import { debugPrint } from '../../debugConsole';
 import { startAction } from '../../oneTap';
@@ -71,6 +72,8 @@ export function currentController(engine: KestovaDevicePageState): RingControlle
 /** What the run screen needs from its surroundings; the app's own unless a test says otherwise. */
 export interface RunScreenDeps {
   readonly platform: Platform;
+  /** The app's stop courier, which outlives the screen. */
+  readonly courier: StopCourier;
   readonly ringControllerFactory: RingControllerFactory;
   /** Removes the top screen. */
   readonly popScreen: () => Promise<unknown>;
@@ -106,6 +109,7 @@ export class RunScreen {
     };
     this.engine = new KestovaDevicePageState({
       platform: deps.platform,
+      courier: deps.courier,
       singleTone: SingleTone.instance(),
       ringControllerFactory: deps.ringControllerFactory,
       host,
@@ -178,7 +182,7 @@ export class RunScreen {
     });
   }
 
-  /** Stop: "s" (when the unit can hear it), then the screen closes. A second press sends nothing. */
+  /** Stop: "s" to the stop courier, then the screen closes. A second press sends nothing. */
   pressStop(): void {
     this._pressToLeave(() => this.engine.pressStop());
   }

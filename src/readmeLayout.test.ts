@@ -30,11 +30,14 @@ function layoutEntries(readme: string): Entry[] {
     if (indent > (folders.at(-1)?.indent ?? -1) + 2 + 1) continue;
     while (folders.length > 0 && folders.at(-1)!.indent >= indent) folders.pop();
     const folder = folders.at(-1)?.path ?? '';
-    const names = match[2]
-      .replace(/\s*\(and (\.[\w.]+)\)/, (_, extension: string) => `, ${match[2].split('.')[0]}${extension}`)
+    // "a.ts (and .css)" and "a.ts, .test.ts" name a.css and a.test.ts beside a.ts.
+    const parts = match[2]
+      .replace(/\s*\(and (\.[\w.]+)\)/, ', $1')
       .split(/,\s*/)
       .map((name) => name.trim())
       .filter((name) => name !== '');
+    const stem = parts[0].split('.')[0];
+    const names = parts.map((name) => (name.startsWith('.') ? stem + name : name));
     for (const name of names) entries.push({ folder, name, line });
     const last = names.at(-1)!;
     if (names.length === 1 && last.endsWith('/')) folders.push({ indent, path: folder + last });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { CapacitorBleClient } from './CapacitorBleClient';
-import { FakeBlePlugin } from './fakeBlePlugin';
+import { FakeBlePlugin } from '../../testSupport/fakeBlePlugin';
 import { ScanStartError, type BleCharacteristic, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { WebBleClient } from './WebBleClient';
-import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
+import { FakeBluetooth, FakeDevice } from '../../testSupport/fakeWebBluetooth';
 import { NotConnectedError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';

@@ -4,10 +4,10 @@ import type {
   WebBluetoothDevice,
   WebBluetoothServer,
   WebBluetoothService,
-} from './webBluetoothTypes';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
-import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { sameUuid } from '../uuid';
+} from '../platform/web/webBluetoothTypes';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
+import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
+import { sameUuid } from '../platform/uuid';
 
 function bytesOf(value: BufferSource): Uint8Array {
   return ArrayBuffer.isView(value)

@@ -1,7 +1,7 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BlePlugin } from './CapacitorBleClient';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
-import { sameUuid } from '../uuid';
+import type { BlePlugin } from '../platform/capacitor/CapacitorBleClient';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
+import { sameUuid } from '../platform/uuid';
 
 interface FakeDevice {
   readonly id: string;

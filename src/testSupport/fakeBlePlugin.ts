@@ -1,4 +1,4 @@
-import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleDevice, BleService, InitializeOptions, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BlePlugin } from '../platform/capacitor/CapacitorBleClient';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
 import { sameUuid } from '../platform/uuid';
@@ -25,6 +25,8 @@ export class FakeBlePlugin implements BlePlugin {
   readonly trace: string[] = [];
   readonly devices = new Map<string, FakeDevice>();
   initializeError: string | undefined;
+  /** The options of every `initialize`, in call order. */
+  readonly initializeOptions: unknown[] = [];
   enabled = true;
   scanError: string | undefined;
   writeError: string | undefined;
@@ -91,7 +93,8 @@ export class FakeBlePlugin implements BlePlugin {
 
   // ---- the plugin ------------------------------------------------------------------------
 
-  initialize(): Promise<void> {
+  initialize(options?: InitializeOptions): Promise<void> {
+    this.initializeOptions.push(options);
     return this.call('initialize', () =>
       this.initializeError ? Promise.reject(new Error(this.initializeError)) : Promise.resolve(),
     );

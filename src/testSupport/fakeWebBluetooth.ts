@@ -29,6 +29,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   serviceMissing = false;
   /** The next switch-on of notifications finds the unit gone out of reach. */
   dropOnStartNotifications = false;
+  /** The MTU its GATT server reports; undefined: none, as in Chrome. */
+  mtu: number | undefined;
   /** When set, discovery fails with this DOMException name. */
   discoveryError: string | undefined;
   /** The texts written without response. */
@@ -52,6 +54,9 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
     const server: WebBluetoothServer = {
       get connected() {
         return device.connectedNow;
+      },
+      get mtu() {
+        return device.mtu;
       },
       connect: () => {
         this.trace.push('connect');

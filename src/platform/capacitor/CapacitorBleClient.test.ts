@@ -70,6 +70,20 @@ describe('CapacitorBleClient over a fake plugin', () => {
       expect(await firstValueFrom(client.adapterState$)).toBe(state);
     });
 
+    it('never lets a scan stand for the location: every initialisation says so', async () => {
+      const plugin = new FakeBlePlugin();
+      plugin.initializeError = 'Permission denied.';
+      const client = new CapacitorBleClient({ plugin });
+      await vi.advanceTimersByTimeAsync(0);
+      plugin.initializeError = undefined;
+      await client.initialize();
+      // without the option Android 12 and later would want a location permission for a scan
+      expect(plugin.initializeOptions).toEqual([
+        { androidNeverForLocation: true },
+        { androidNeverForLocation: true },
+      ]);
+    });
+
     it('initialising again after a grant brings the adapter on', async () => {
       const plugin = new FakeBlePlugin();
       plugin.initializeError = 'Permission denied.';

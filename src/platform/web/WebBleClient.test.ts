@@ -71,13 +71,58 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
   });
 
-  it("tells a chooser the user closed from the browser's refusal, so that only the refusal is said", async () => {
+  // Only the user's own close of the chooser goes unsaid; every refusal of the browser is shown.
+  it.each<[string, unknown, boolean]>([
+    [
+      'the user closed it',
+      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+      true,
+    ],
+    ['no adapter', new DOMException('Bluetooth adapter not available.', 'NotFoundError'), false],
+    ['disabled by policy', new DOMException('Web Bluetooth API globally disabled.', 'NotFoundError'), false],
+    [
+      'no user gesture',
+      new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError'),
+      false,
+    ],
+    ['a cancel word of another kind of failure', new DOMException('Request cancelled.', 'AbortError'), false],
+    ['a plain failure naming a cancel', new Error('cancelled'), false],
+    ['not an error at all', 'User cancelled', false],
+  ])("a chooser that ends so (%s) is read as the user's close: %s", async (_case, refusal, byUser) => {
     const s = setUp();
-    s.bluetooth.pick = undefined;
-    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: true });
-    s.bluetooth.requestDevice = () =>
-      Promise.reject(new DOMException('Bluetooth adapter not available.', 'NotFoundError'));
-    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: false });
+    s.bluetooth.requestDevice = () => Promise.reject(refusal as Error);
+    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser });
+    expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
+  });
+
+  it.each([
+    [undefined, 20],
+    [23, 20],
+    [-1, 20],
+    [185, 182],
+    [247, 244],
+    [517, 514],
+  ])('a link whose server reports MTU %s carries %i bytes in one write', async (mtu, bytes) => {
+    const s = setUp();
+    s.unit.mtu = mtu;
+    await scanAndLink(s);
+    expect(await s.client.maxWriteBytes(unitHandle)).toBe(bytes);
+  });
+
+  it("a connect before the browser has told of its adapter is made, not refused: 'unknown' is not off", async () => {
+    const bluetooth = new FakeBluetooth();
+    let answer: (available: boolean) => void = () => undefined;
+    bluetooth.getAvailability = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const unit = new FakeDevice('dev-1', 'KS Soft');
+    bluetooth.granted.push(unit);
+    const client = new WebBleClient({ bluetooth });
+    expect(await firstValueFrom(client.adapterState$)).toBe('unknown');
+    await client.connect(unitHandle);
+    expect(unit.trace).toEqual(['connect']);
+    expect(await firstValueFrom(client.connectionState(unitHandle))).toBe('connected');
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await firstValueFrom(client.adapterState$)).toBe('on');
   });
 
   it('connected devices are the granted and own devices whose GATT server is connected', async () => {

@@ -166,7 +166,7 @@ export class WebBleClient implements BleClient {
    * sure. A browser that reports the negotiated MTU on the GATT server is taken at its word.
    */
   maxWriteBytes(device: DeviceHandle): Promise<number> {
-    const mtu = (this.links.get(device.id)?.device.gatt as { mtu?: unknown } | undefined)?.mtu;
+    const mtu: unknown = this.links.get(device.id)?.device.gatt?.mtu;
     return Promise.resolve(typeof mtu === 'number' ? maxWriteOfMtu(mtu) : DEFAULT_MAX_WRITE_BYTES);
   }
 

@@ -2,6 +2,8 @@ import type { BleDevice, BleService, InitializeOptions, ScanResult } from '@capa
 import type { BlePlugin } from '../platform/capacitor/CapacitorBleClient';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
 import { sameUuid } from '../platform/uuid';
+import type { Clock } from '../platform/types';
+import { dateClock } from './dateClock';
 
 interface FakeDevice {
   readonly id: string;
@@ -42,7 +44,12 @@ export class FakeBlePlugin implements BlePlugin {
   private scanListener: ((r: ScanResult) => void) | undefined;
   private queued = true;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly t0 = Date.now();
+  private readonly t0: number;
+
+  /** `clock` answers the plugin's delays and stamps the trace; by default the page's timers and `Date.now()`. */
+  constructor(private readonly clock: Clock = dateClock) {
+    this.t0 = clock.now();
+  }
 
   addDevice(id: string, name: string): void {
     this.devices.set(id, {
@@ -144,12 +151,12 @@ export class FakeBlePlugin implements BlePlugin {
       if (device.hangs) return new Promise<void>(() => undefined);
       return new Promise<void>((resolve, reject) => {
         if (device.inRange) {
-          setTimeout(() => {
+          this.clock.setTimeout(() => {
             device.connected = true;
             resolve();
           }, 100);
         } else {
-          setTimeout(() => reject(new Error('Connection timeout.')), options?.timeout ?? 10_000);
+          this.clock.setTimeout(() => reject(new Error('Connection timeout.')), options?.timeout ?? 10_000);
         }
       });
     });
@@ -243,14 +250,14 @@ export class FakeBlePlugin implements BlePlugin {
   private gattCall<T>(name: string, fn: () => Promise<T>): Promise<T> {
     return this.call(name, () =>
       this.gattLatencyMs > 0
-        ? new Promise<void>((resolve) => setTimeout(resolve, this.gattLatencyMs)).then(fn)
+        ? new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.gattLatencyMs)).then(fn)
         : fn(),
     );
   }
 
   private call<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const run = () => {
-      this.trace.push(`${Date.now() - this.t0} ${name}`);
+      this.trace.push(`${this.clock.now() - this.t0} ${name}`);
       return fn();
     };
     if (!this.queued) return run();

@@ -8,6 +8,8 @@ import type {
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
 import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
 import { sameUuid } from '../platform/uuid';
+import type { Clock } from '../platform/types';
+import { dateClock } from './dateClock';
 
 function bytesOf(value: BufferSource): Uint8Array {
   return ArrayBuffer.isView(value)
@@ -44,9 +46,11 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   private current: FakeCharacteristic | undefined;
   readonly gatt: WebBluetoothServer;
 
+  /** `clock` stamps `linkCalls`; by default `Date.now()`. */
   constructor(
     readonly id: string,
     readonly name: string,
+    private readonly clock: Clock = dateClock,
   ) {
     super();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -60,7 +64,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       connect: () => {
         this.trace.push('connect');
-        this.linkCalls.push(`${Date.now()} connect`);
+        this.linkCalls.push(`${this.clock.now()} connect`);
         if (!this.inRange) return new Promise<WebBluetoothServer>(() => undefined);
         this.connectedNow = true;
         this.current = new FakeCharacteristic(this);
@@ -68,7 +72,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       disconnect: () => {
         this.trace.push('disconnect');
-        this.linkCalls.push(`${Date.now()} disconnect`);
+        this.linkCalls.push(`${this.clock.now()} disconnect`);
         this.lose();
       },
       getPrimaryServices: () => {

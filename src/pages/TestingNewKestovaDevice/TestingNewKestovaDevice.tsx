@@ -42,7 +42,7 @@ export function TestingNewKestovaDevice() {
     () =>
       new RunScreen({
         platform,
-        ringControllerFactory: rafRingControllerFactory(),
+        ringControllerFactory: rafRingControllerFactory(platform.clock),
         popScreen: () => navigation.pop(),
         showAlert: showRunAlert,
       }),

@@ -23,14 +23,15 @@ export class SimulatedBleClient implements BleClient {
   readonly adapterState$: Observable<AdapterState>;
   readonly scanResults$: Observable<readonly ScanResult[]>;
   readonly isScanning$: Observable<boolean>;
-  private readonly collector = new ScanResultCollector();
+  private readonly collector: ScanResultCollector;
   private readonly links: LinkSupervisor<Link>;
 
   constructor(private readonly simulator: BleSimulator) {
     this.adapterState$ = simulator.adapterState$;
+    this.collector = new ScanResultCollector(simulator.clock);
     this.scanResults$ = this.collector.results$;
     this.isScanning$ = this.collector.isScanning$;
-    this.links = new LinkSupervisor(this.transport(), 'Simulated Bluetooth', {});
+    this.links = new LinkSupervisor(this.transport(), 'Simulated Bluetooth', { clock: simulator.clock });
     simulator.attach({
       deliver: (deviceId, characteristic, value) =>
         this.links.emit(

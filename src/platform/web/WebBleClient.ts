@@ -19,6 +19,7 @@ import {
   type BleService,
   type ConnectionState,
   type DeviceHandle,
+  type ScanResult,
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
 import { DEFAULT_MAX_WRITE_BYTES, maxWriteOfMtu } from '../writeLimit';
@@ -61,17 +62,20 @@ interface GattLink extends Link {
 export class WebBleClient implements BleClient {
   private readonly bluetooth: WebBluetooth | undefined;
   private readonly adapter: BehaviorSubject<AdapterState>;
-  private readonly collector = new ScanResultCollector();
+  private readonly collector: ScanResultCollector;
   private readonly known = new Map<string, WebBluetoothDevice>();
   private readonly links: LinkSupervisor<GattLink>;
 
   readonly adapterState$: Observable<AdapterState>;
-  readonly scanResults$ = this.collector.results$;
-  readonly isScanning$ = this.collector.isScanning$;
+  readonly scanResults$: Observable<readonly ScanResult[]>;
+  readonly isScanning$: Observable<boolean>;
 
   constructor(options: WebBleOptions) {
     this.bluetooth = options.bluetooth;
     this.links = new LinkSupervisor(this.transport(), 'Web Bluetooth', options);
+    this.collector = new ScanResultCollector(this.links.clock);
+    this.scanResults$ = this.collector.results$;
+    this.isScanning$ = this.collector.isScanning$;
     this.adapter = new BehaviorSubject<AdapterState>(this.bluetooth ? 'unknown' : 'unavailable');
     this.adapterState$ = this.adapter.pipe(distinctUntilChanged());
     const bluetooth = this.bluetooth;
@@ -223,7 +227,7 @@ export class WebBleClient implements BleClient {
         return link.device.gatt ? undefined : new Error(`${link.id} has no GATT server`);
       },
       open: async (link, onDrop) => {
-        await bounded(link.device.gatt!.connect(), this.links.connectAttemptMs);
+        await bounded(link.device.gatt!.connect(), this.links.connectAttemptMs, this.links.clock);
         link.device.addEventListener('gattserverdisconnected', onDrop, { once: true });
         link.characteristics.clear();
       },

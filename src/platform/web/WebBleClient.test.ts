@@ -6,6 +6,7 @@ import { NotConnectedError, ScanStartError, type ConnectionState, type DeviceHan
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
 import { KS_SERVICE_UUID } from '../unitIdentity';
+import { FakeClock } from '../../testSupport/fakeClock';
 
 const unitHandle: DeviceHandle = { id: 'dev-1', name: 'KS Soft' };
 
@@ -211,5 +212,48 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     const client = new WebBleClient({ bluetooth: undefined });
     expect(await firstValueFrom(client.adapterState$)).toBe('unavailable');
     await expect(client.startScan(5000)).rejects.toBeInstanceOf(ScanStartError);
+  });
+});
+
+describe("WebBleClient's connect bound on the app's clock", () => {
+  /** A granted unit out of reach: Chrome's connect never answers, so each attempt ends at its bound. */
+  function unanswered() {
+    const clock = new FakeClock();
+    const bluetooth = new FakeBluetooth();
+    const unit = new FakeDevice('dev-1', 'KS Soft', clock);
+    unit.inRange = false;
+    bluetooth.granted.push(unit);
+    const client = new WebBleClient({ bluetooth, clock, connectAttemptMs: 3000, backoffMs: [1000, 2000] });
+    void client.connect(unitHandle).catch(() => undefined);
+    return { clock, unit };
+  }
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => (debug = captureDebugConsole()));
+  afterEach(() => debug.restore());
+
+  it.each<[string, (clock: FakeClock) => void, string[]]>([
+    [
+      'in sight',
+      () => undefined,
+      ['0 connect', '3000 disconnect', '4000 connect', '7000 disconnect', '9000 connect'],
+    ],
+    // the phone sleeps an hour during the first attempt: the bound is monotonic time, which stood
+    [
+      'with a sleep during an attempt',
+      (clock) => clock.sleep(3_600_000),
+      ['0 connect', '3000 disconnect', '4000 connect', '7000 disconnect', '9000 connect'],
+    ],
+    // frozen 10 s from 1 s: the bound, due at 3 s, ends the attempt at the thaw; the wait follows
+    [
+      'with a freeze during an attempt',
+      (clock) => clock.freeze(10_000),
+      ['0 connect', '11000 disconnect', '12000 connect', '15000 disconnect', '17000 connect'],
+    ],
+  ])('an attempt that never answers is closed at its bound, %s', async (_case, pause, calls) => {
+    const { clock, unit } = unanswered();
+    await clock.advanceAsync(1000);
+    pause(clock);
+    await clock.advanceAsync(Math.max(0, Number(calls.at(-1)!.split(' ')[0]) - clock.now()));
+    expect(unit.linkCalls).toEqual(calls);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkSupervisor, newLink, type Link, type LinkTransport, type NotifyTarget } from './linkSupervisor';
 import { bounded } from './bounded';
-import { ConnectCancelledError, type ConnectionState } from './types';
+import { ConnectCancelledError, NotConnectedError, type ConnectionState } from './types';
 import { captureDebugConsole } from '../debugConsole';
 import { FakeClock } from '../testSupport/fakeClock';
 import fc from 'fast-check';
@@ -58,6 +58,11 @@ class FakeTransport implements LinkTransport<Link> {
     };
     if (!this.holdingNotify) return answer();
     return new Promise<void>((resolve) => this.heldNotify.push(resolve)).then(answer);
+  }
+
+  notifyOff(_link: Link, target: NotifyTarget): Promise<void> {
+    this.trace.push(`${this.now()} notifyOff ${target.service} ${target.characteristic}`);
+    return Promise.resolve();
   }
 
   isUp(): boolean {
@@ -283,6 +288,26 @@ describe('LinkSupervisor', () => {
     links.emit('dev', '0000FFE1-0000-1000-8000-00805F9B34FB', new DataView(new Uint8Array([1]).buffer));
     links.emit('other', 'ffe1', new DataView(new Uint8Array([2]).buffer));
     expect(got).toEqual(['dev ffe1 1', 'other ffe1 2']);
+  });
+
+  it('setNotifyValue: on over the link in canonical form and again after a drop; off over the link and not again', async () => {
+    const { transport, links, link } = setUp();
+    const characteristic = { deviceId: 'dev', serviceUuid: 'FFE0', uuid: 'FFE1' };
+    await expect(links.setNotifyValue(characteristic, true)).rejects.toBeInstanceOf(NotConnectedError);
+    await links.connect(link);
+    await links.setNotifyValue(characteristic, true);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    await links.setNotifyValue(characteristic, false);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    const service = '0000ffe0-0000-1000-8000-00805f9b34fb';
+    const char = '0000ffe1-0000-1000-8000-00805f9b34fb';
+    expect(transport.trace.filter((t) => t.includes('notify'))).toEqual([
+      `0 notify ${char}`,
+      `0 notify ${char}`,
+      `0 notifyOff ${service} ${char}`,
+    ]);
   });
 
   describe('notifyOn', () => {

@@ -8,7 +8,7 @@ import {
   type Clock,
   type ConnectionState,
 } from './types';
-import { uuid128 } from './uuid';
+import { canonicalUuid, uuid128 } from './uuid';
 import { pageClock } from './pageClock';
 
 /** The timing of connect attempts, shared by the real clients' options. */
@@ -84,6 +84,8 @@ export interface LinkTransport<L extends Link> {
   hangUp(link: L, was: ConnectionState): Promise<void>;
   /** Switches notifications of `target` on over the present link. */
   notify(link: L, target: NotifyTarget): Promise<void>;
+  /** Switches notifications of `target` off over the present link. */
+  notifyOff(link: L, target: NotifyTarget): Promise<void>;
   /** Whether the platform holds the link up, besides what the synthesised state says. */
   isUp(link: L): boolean;
   /** Stops reporting drops to the `onDrop` given to `open`: the loop is done with that link. */
@@ -198,6 +200,22 @@ export class LinkSupervisor<L extends Link> {
   /** Reconnects at once instead of waiting out the back-off: the adapter is on again. */
   resume(): void {
     for (const link of this.links.values()) link.endPause?.();
+  }
+
+  /**
+   * The client's `setNotifyValue`: on, kept on across reconnections and confirmed as `notifyOn`
+   * says; off, forgotten for later links and switched off over the present one.
+   * @throws NotConnectedError unless the device's link is up.
+   */
+  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const link = this.connected(characteristic.deviceId);
+    const target = {
+      service: canonicalUuid(characteristic.serviceUuid),
+      characteristic: canonicalUuid(characteristic.uuid),
+    };
+    if (enabled) return this.notifyOn(link, target);
+    this.notifyOff(link, target);
+    await this.transport.notifyOff(link, target);
   }
 
   /**

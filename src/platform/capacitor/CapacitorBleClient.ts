@@ -174,17 +174,8 @@ export class CapacitorBleClient implements BleClient {
     });
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await this.inOrder(link, () =>
-      this.plugin.stopNotifications(link.id, target.service, target.characteristic),
-    );
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -272,6 +263,10 @@ export class CapacitorBleClient implements BleClient {
         }
       },
       notify: (link, target) => this.inOrder(link, () => this.startNotifications(link, target)),
+      notifyOff: (link, target) =>
+        this.inOrder(link, () =>
+          this.plugin.stopNotifications(link.id, target.service, target.characteristic),
+        ),
       isUp: () => true,
     };
   }

@@ -10,7 +10,6 @@ import type {
   DeviceHandle,
   ScanResult,
 } from '../types';
-import { canonicalUuid } from '../uuid';
 import type { BleSimulator } from './BleSimulator';
 
 /**
@@ -79,15 +78,8 @@ export class SimulatedBleClient implements BleClient {
     return this.simulator.discoverServices(device.id);
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await this.simulator.setNotify(link.id, target, false);
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -115,6 +107,7 @@ export class SimulatedBleClient implements BleClient {
       close: (link) => sim.close(link.id),
       hangUp: (link) => sim.hangUp(link.id),
       notify: (link, target) => sim.setNotify(link.id, target, true),
+      notifyOff: (link, target) => sim.setNotify(link.id, target, false),
       isUp: (link) => sim.isUp(link.id),
       unwatch: (link, onDrop) => sim.unwatch(link.id, onDrop),
       watch: (link, onDrop) => sim.watch(link.id, onDrop),

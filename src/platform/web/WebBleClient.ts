@@ -150,15 +150,8 @@ export class WebBleClient implements BleClient {
     return result;
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await (await this.characteristicOf(link, target)).stopNotifications();
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -238,6 +231,9 @@ export class WebBleClient implements BleClient {
         await Promise.resolve();
       },
       notify: async (link, target) => this.listen(link, await this.characteristicOf(link, target)),
+      notifyOff: async (link, target) => {
+        await (await this.characteristicOf(link, target)).stopNotifications();
+      },
       isUp: (link) => link.device.gatt?.connected === true,
       unwatch: (link, onDrop) => link.device.removeEventListener('gattserverdisconnected', onDrop),
     };

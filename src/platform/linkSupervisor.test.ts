@@ -483,7 +483,7 @@ describe("LinkSupervisor on the app's clock", () => {
   it('a freeze during a back-off holds the attempt until the thaw, then makes it once, at once', async () => {
     const { clock, opensAt, transport, connected } = outOfReach();
     await clock.advanceAsync(1500);
-    transport.reachable = true; // back in reach while the page is frozen
+    transport.reachable = true; // back in reach as the page freezes
     clock.freeze(20_000);
     await clock.advanceAsync(0);
     expect(opensAt()).toEqual([0, 1000, 21_500]);

@@ -12,7 +12,7 @@ const UI_KIT = ['react', 'react/**', 'react-dom', 'react-dom/**', '@ionic/**', '
 const PLUGINS = ['@capacitor/**', '@capacitor-community/**'];
 const onlyFromPlatform = (...allowed) => ['**/platform/*', ...allowed.map((name) => `!**/platform/${name}`)];
 /** The ports and the helpers that hold no adapter: what the engine and the model may import. */
-const ENGINE_PLATFORM = onlyFromPlatform('types', 'unitIdentity', 'utf8', 'uuid', 'writeLimit');
+const ENGINE_PLATFORM = onlyFromPlatform('types', 'pageClock', 'unitIdentity', 'utf8', 'uuid', 'writeLimit');
 /** The ports and the composition root: what a screen may import. */
 const SCREEN_PLATFORM = onlyFromPlatform('types', 'createPlatform');
 const SCREEN_TEST_PLATFORM = onlyFromPlatform('types', 'createPlatform', 'simulated');

@@ -108,6 +108,31 @@ function bundleIonicStartupHelpers(): Plugin {
   };
 }
 
+/**
+ * The later screens' chunk (src/laterScreens.ts, loaded by `import()`) and the chunks it imports
+ * that the entry does not, as module preloads of the built index.html: the browser fetches them
+ * alongside the entry instead of once the entry has run and the splash asks for them, so the
+ * splash's two seconds cover their download.
+ */
+function preloadLaterScreens(): Plugin {
+  return {
+    name: 'seravane:preload-later-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => {
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const later = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/laterScreens.ts'));
+        if (later === undefined) throw new Error('No chunk of src/laterScreens.ts: review this plugin');
+        const files = [later.fileName, ...later.imports].filter((file) => !html.includes(`/${file}"`));
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 // Relative base so that the same build runs from Capacitor's file server and from any web path.
 export default defineConfig({
   base: './',
@@ -161,6 +186,7 @@ export default defineConfig({
       // page's favicon).
       includeManifestIcons: false,
     }),
+    preloadLaterScreens(),
     contentSecurityPolicy(),
   ],
   build: {

@@ -8,7 +8,6 @@ import { loadLaterScreens } from './loadLaterScreens';
 import { appBackStack } from './systemBack';
 import { takeLinkFromAddress } from './sharedLink';
 import { exposeTestView } from './testView';
-import { systemClock } from './engine/clock';
 import { StopCourier } from './engine/stopCourier';
 
 function startApp(root: Root, backend: BleBackend): void {
@@ -16,7 +15,7 @@ function startApp(root: Root, backend: BleBackend): void {
   // One for the app: a Stop outlives the run screen that handed it over.
   const courier = new StopCourier({
     ble: platform.ble,
-    clock: systemClock,
+    clock: platform.clock,
     unconfirmed: (message) => {
       loadLaterScreens()
         .then(({ showRunAlert }) => showRunAlert(message, () => undefined))

@@ -43,7 +43,7 @@ async function buildReferences(outDir: string): Promise<void> {
 
 /**
  * Builds the app once (with source maps, for the bundle breakdown) into a private folder and serves
- * it; at the end gathers every file's figures into `bench/results.json` and prints the table.
+ * it; at the end merges the figures of the files that ran into `bench/results.json` and prints their table.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const served = await buildAndServe({ prefix: 'seravane-bench-', sourcemap: 'hidden' });
@@ -56,11 +56,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     const figures = readFigures(figuresDir);
     if (figures.length > 0) {
-      writeFileSync(
-        RESULTS,
-        `${JSON.stringify(Object.fromEntries(figures.map((f) => [f.name, f.value])), null, 2)}\n`,
-      );
-      console.log(`\n${table(figures)}\nWritten to ${RESULTS}\n`);
+      writeFileSync(RESULTS, `${JSON.stringify(mergedResults(figures), null, 2)}\n`);
+      console.log(`\n${table(figures)}\nUpdated in ${RESULTS}\n`);
     }
     await served.close();
     rmSync(figuresDir, { recursive: true, force: true });
@@ -71,6 +68,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
       throw new Error(`Targets missed: ${missed.join(', ')}`);
     }
   };
+}
+
+/**
+ * The figures of this run over those already in `bench/results.json`: a run of one file updates
+ * that file's figures and keeps every other one, in its place.
+ */
+function mergedResults(figures: readonly Figure[]): Record<string, number> {
+  const kept = existsSync(RESULTS)
+    ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as Record<string, number>)
+    : {};
+  return { ...kept, ...Object.fromEntries(figures.map((f) => [f.name, f.value])) };
 }
 
 function readFigures(dir: string): Figure[] {

@@ -1,13 +1,4 @@
-import type { Clock } from '../platform/types';
-
 export type { Clock, TimerHandle } from '../platform/types';
 
-/** The page's own timers. Every member reads the global at call time, so fake timers installed after import still apply. */
-export const systemClock: Clock = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle),
-  now: () => globalThis.performance.now(),
-  today: () => new Date(),
-};
+/** The page's own timers: the clock of a run that is given none. */
+export { pageClock as systemClock } from '../platform/pageClock';

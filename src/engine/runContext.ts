@@ -1,5 +1,5 @@
 import { ComplexTimer } from './ComplexTimer';
-import { systemClock, type Clock } from './clock';
+import type { Clock } from './clock';
 import { printFailure } from './failure';
 import type { RingControllerFactory, RunScreenHost } from './ports';
 import { SEND_DELAY_MS, WATCHDOG_INTERVAL_MS } from './protocol';
@@ -29,7 +29,7 @@ export interface KestovaDevicePageDeps {
   readonly host: RunScreenHost;
   /** The app's stop courier: every "s" of the run goes through it, and it outlives the run. */
   readonly courier: StopCourier;
-  /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the system's. */
+  /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the platform's one clock. */
   readonly clock?: Clock;
   readonly timing?: RunTiming;
   /** Makes the countdowns; a test may watch them. Default a `ComplexTimer` on `clock`. */
@@ -65,7 +65,7 @@ export class RunContext {
     this.host = deps.host;
     this.courier = deps.courier;
     this.ringControllerFactory = deps.ringControllerFactory;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock ?? deps.platform.clock;
     this.timing = deps.timing ?? RUN_TIMING;
     const countdown = deps.countdown ?? ((ms: number, clock: Clock) => new ComplexTimer(ms, clock));
     this.makeCountdown = (ms) => countdown(ms, this.clock);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugConsole } from '../debugConsole';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from './unitIdentity';
 import { CapacitorBleClient } from './capacitor/CapacitorBleClient';
-import { FakeBlePlugin } from './capacitor/fakeBlePlugin';
+import { FakeBlePlugin } from '../testSupport/fakeBlePlugin';
 import { DEMO_UNIT_ID, createSimulatedPlatform } from './simulated';
 import {
   ConnectCancelledError,
@@ -15,7 +15,7 @@ import {
 } from './types';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 import { WebBleClient } from './web/WebBleClient';
-import { FakeBluetooth, FakeDevice } from './web/fakeWebBluetooth';
+import { FakeBluetooth, FakeDevice } from '../testSupport/fakeWebBluetooth';
 
 /**
  * What the contract needs of a client's platform: one unit that can leave and come back, notify,

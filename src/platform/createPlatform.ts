@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from './types';
+import type { Clock, Platform } from './types';
+import { pageClock } from './pageClock';
 import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
@@ -49,20 +50,24 @@ export function chooseStart(): StartChoice {
   });
 }
 
-/** The one composition root: builds every platform facility of `backend` once, at start-up. */
-export function createPlatform(backend: BleBackend): Platform {
+/**
+ * The one composition root: builds every platform facility of `backend` once, at start-up, all on
+ * the one `clock` (the page's timers unless given another), which the platform hands on to the app.
+ */
+export function createPlatform(backend: BleBackend, clock: Clock = pageClock): Platform {
   switch (backend) {
     case 'native':
-      return createCapacitorPlatform();
+      return createCapacitorPlatform(clock);
     case 'web':
-      return createWebPlatform(window);
+      return createWebPlatform(window, clock);
     case 'demo':
-      return createBrowserDemo();
+      return createBrowserDemo(clock);
   }
 }
 
-function createBrowserDemo(): Platform {
+function createBrowserDemo(clock: Clock): Platform {
   const { platform, simulator, lifecycle } = createSimulatedPlatform({
+    clock,
     preferences: new LocalStoragePreferenceStore(),
     screen: new WebScreen(document),
     files: new WebFileExport(document),

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkSupervisor, newLink, type Link, type LinkTransport, type NotifyTarget } from './linkSupervisor';
 import { bounded } from './bounded';
-import { ConnectCancelledError, type ConnectionState } from './types';
+import { ConnectCancelledError, NotConnectedError, type ConnectionState } from './types';
 import { captureDebugConsole } from '../debugConsole';
+import { FakeClock } from '../testSupport/fakeClock';
+import fc from 'fast-check';
 
 /** A platform whose device is reachable or not, and whose open attempts can be held back. */
 class FakeTransport implements LinkTransport<Link> {
@@ -22,12 +24,15 @@ class FakeTransport implements LinkTransport<Link> {
   private readonly held: (() => void)[] = [];
   private readonly heldNotify: (() => void)[] = [];
 
+  /** `now` stamps the trace. */
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
   refusal(): Error | undefined {
     return this.refused;
   }
 
   open(_link: Link, onDrop: () => void): Promise<void> {
-    this.trace.push(`${Date.now()} open`);
+    this.trace.push(`${this.now()} open`);
     if (this.holding) return new Promise<void>((resolve) => this.held.push(resolve));
     if (!this.reachable) return Promise.reject(new Error('out of reach'));
     this.drop = onDrop;
@@ -35,16 +40,16 @@ class FakeTransport implements LinkTransport<Link> {
   }
 
   close(): void {
-    this.trace.push(`${Date.now()} close`);
+    this.trace.push(`${this.now()} close`);
   }
 
   hangUp(_link: Link, was: ConnectionState): Promise<void> {
-    this.trace.push(`${Date.now()} hangUp ${was}`);
+    this.trace.push(`${this.now()} hangUp ${was}`);
     return Promise.resolve();
   }
 
   notify(_link: Link, target: NotifyTarget): Promise<void> {
-    this.trace.push(`${Date.now()} notify ${target.characteristic}`);
+    this.trace.push(`${this.now()} notify ${target.characteristic}`);
     const answer = () => {
       const once = this.refuseOnce.delete(target.characteristic);
       return once || this.broken.has(target.characteristic)
@@ -55,12 +60,17 @@ class FakeTransport implements LinkTransport<Link> {
     return new Promise<void>((resolve) => this.heldNotify.push(resolve)).then(answer);
   }
 
+  notifyOff(_link: Link, target: NotifyTarget): Promise<void> {
+    this.trace.push(`${this.now()} notifyOff ${target.service} ${target.characteristic}`);
+    return Promise.resolve();
+  }
+
   isUp(): boolean {
     return true;
   }
 
   watch(_link: Link, onDrop: () => void): boolean {
-    this.trace.push(`${Date.now()} watch`);
+    this.trace.push(`${this.now()} watch`);
     if (!this.systemLink) return false;
     this.drop = onDrop;
     return true;
@@ -304,6 +314,26 @@ describe('LinkSupervisor', () => {
     expect(got).toEqual(['dev ffe1 1', 'other ffe1 2']);
   });
 
+  it('setNotifyValue: on over the link in canonical form and again after a drop; off over the link and not again', async () => {
+    const { transport, links, link } = setUp();
+    const characteristic = { deviceId: 'dev', serviceUuid: 'FFE0', uuid: 'FFE1' };
+    await expect(links.setNotifyValue(characteristic, true)).rejects.toBeInstanceOf(NotConnectedError);
+    await links.connect(link);
+    await links.setNotifyValue(characteristic, true);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    await links.setNotifyValue(characteristic, false);
+    transport.lose();
+    await vi.advanceTimersByTimeAsync(0);
+    const service = '0000ffe0-0000-1000-8000-00805f9b34fb';
+    const char = '0000ffe1-0000-1000-8000-00805f9b34fb';
+    expect(transport.trace.filter((t) => t.includes('notify'))).toEqual([
+      `0 notify ${char}`,
+      `0 notify ${char}`,
+      `0 notifyOff ${service} ${char}`,
+    ]);
+  });
+
   describe('notifyOn', () => {
     const target = { service: 'ffe0', characteristic: 'ffe1' };
 
@@ -430,5 +460,110 @@ describe('bounded', () => {
   it('turns a rejection that is not an Error into one', async () => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     await expect(bounded(Promise.reject('NetworkError'), 100)).rejects.toThrow(new Error('NetworkError'));
+  });
+});
+
+describe("LinkSupervisor on the app's clock", () => {
+  const BACKOFF = [1000, 2000, 4000];
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => {
+    debug = captureDebugConsole();
+  });
+  afterEach(() => debug.restore());
+
+  /** A unit out of reach, its connect asked for at 0: every attempt fails at once and waits its back-off. */
+  function outOfReach() {
+    const clock = new FakeClock();
+    const transport = new FakeTransport(() => clock.now());
+    transport.reachable = false;
+    const links = new LinkSupervisor(transport, 'Test', { backoffMs: BACKOFF, clock });
+    const link = links.add(newLink('dev'));
+    const connected = links.connect(link);
+    connected.catch(() => undefined);
+    const opensAt = () =>
+      transport.trace.filter((t) => t.endsWith(' open')).map((t) => Number(t.split(' ')[0]));
+    return { clock, transport, links, link, connected, opensAt };
+  }
+
+  it('waits 1, 2, 4, 4 ... s of the clock between failed attempts', async () => {
+    const { clock, opensAt } = outOfReach();
+    await clock.advanceAsync(15_000);
+    expect(opensAt()).toEqual([0, 1000, 3000, 7000, 11_000, 15_000]);
+  });
+
+  it('a sleep during a back-off stands it still: the attempt comes when the monotonic wait is over', async () => {
+    const { clock, opensAt } = outOfReach();
+    await clock.advanceAsync(1500); // in the 2 s wait after the attempt at 1 s
+    const wallBefore = clock.today().getTime();
+    clock.sleep(3_600_000);
+    await clock.advanceAsync(1499);
+    expect(opensAt()).toEqual([0, 1000]);
+    await clock.advanceAsync(1);
+    expect(opensAt()).toEqual([0, 1000, 3000]);
+    // the wall clock went on by the hour the phone slept
+    expect(clock.today().getTime() - wallBefore).toBe(3_600_000 + 1500);
+  });
+
+  it('a freeze during a back-off holds the attempt until the thaw, then makes it once, at once', async () => {
+    const { clock, opensAt, transport, connected } = outOfReach();
+    await clock.advanceAsync(1500);
+    transport.reachable = true; // back in reach as the page freezes
+    clock.freeze(20_000);
+    await clock.advanceAsync(0);
+    expect(opensAt()).toEqual([0, 1000, 21_500]);
+    await connected;
+    await clock.advanceAsync(60_000);
+    expect(opensAt()).toEqual([0, 1000, 21_500]);
+  });
+
+  it('a sleep or a freeze at any moment of the back-offs: each attempt after its wait, the unit linked within one wait of its return', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 20_000 }),
+        fc.constantFrom('sleep', 'freeze'),
+        fc.integer({ min: 1, max: 120_000 }),
+        fc.integer({ min: 0, max: 20_000 }),
+        async (at, kind, ms, backAt) => {
+          const { clock, opensAt, transport, connected } = outOfReach();
+          let linkedAt: number | undefined;
+          void connected.then(() => (linkedAt = clock.now()));
+          let backMono = 0;
+          const comeBack = () => {
+            transport.reachable = true;
+            backMono = clock.now();
+          };
+          const pause = () => (kind === 'sleep' ? clock.sleep(ms) : clock.freeze(ms));
+          if (backAt <= at) {
+            await clock.advanceAsync(backAt);
+            comeBack();
+            await clock.advanceAsync(at - backAt);
+            pause();
+          } else {
+            await clock.advanceAsync(at);
+            pause();
+            await clock.advanceAsync(backAt - at);
+            comeBack();
+          }
+          await clock.advanceAsync(4001);
+          // a freeze after the return may hold the last attempt as long as it lasts
+          const held = kind === 'freeze' && backAt <= at ? ms : 0;
+          expect(linkedAt).toBeDefined();
+          expect(linkedAt! - backMono).toBeLessThanOrEqual(4000 + held);
+          const opens = opensAt();
+          for (let i = 1; i < opens.length; i++) {
+            const gap = opens[i] - opens[i - 1];
+            const wait = BACKOFF[Math.min(i - 1, BACKOFF.length - 1)];
+            // never sooner than its wait; a sleep, which stands the monotonic clock, changes nothing
+            expect(gap).toBeGreaterThanOrEqual(wait);
+            expect(gap).toBeLessThanOrEqual(kind === 'freeze' ? wait + ms : wait);
+          }
+          // linked, it tries no more
+          const made = opens.length;
+          await clock.advanceAsync(30_000);
+          expect(opensAt()).toHaveLength(made);
+        },
+      ),
+      { seed: 27, numRuns: 150 },
+    );
   });
 });

@@ -5,9 +5,11 @@ import {
   ConnectCancelledError,
   NotConnectedError,
   type BleCharacteristic,
+  type Clock,
   type ConnectionState,
 } from './types';
-import { uuid128 } from './uuid';
+import { canonicalUuid, uuid128 } from './uuid';
+import { pageClock } from './pageClock';
 
 /** The timing of connect attempts, shared by the real clients' options. */
 export interface LinkTiming {
@@ -15,6 +17,8 @@ export interface LinkTiming {
   readonly connectAttemptMs?: number;
   /** Waits between failed attempts, the last one repeated. Default 1, 2, 4, 8, 16 s. */
   readonly backoffMs?: readonly number[];
+  /** The clock of the back-off and of the bound on an attempt. Default the page's. */
+  readonly clock?: Clock;
 }
 
 const DEFAULT_CONNECT_ATTEMPT_MS = 10_000;
@@ -86,6 +90,8 @@ export interface LinkTransport<L extends Link> {
   hangUp(link: L, was: ConnectionState): Promise<void>;
   /** Switches notifications of `target` on over the present link. */
   notify(link: L, target: NotifyTarget): Promise<void>;
+  /** Switches notifications of `target` off over the present link. */
+  notifyOff(link: L, target: NotifyTarget): Promise<void>;
   /** Whether the platform holds the link up, besides what the synthesised state says. */
   isUp(link: L): boolean;
   /** Stops reporting drops to the `onDrop` given to `open`: the loop is done with that link. */
@@ -118,6 +124,8 @@ export class LinkSupervisor<L extends Link> {
   private readonly backoffMs: readonly number[];
   /** The bound that the transport puts on one connect attempt. */
   readonly connectAttemptMs: number;
+  /** The app's one clock: back-offs wait on it, and the transport bounds its attempts on it. */
+  readonly clock: Clock;
 
   /** `label` names the platform in debug messages. */
   constructor(
@@ -127,6 +135,7 @@ export class LinkSupervisor<L extends Link> {
   ) {
     this.connectAttemptMs = timing.connectAttemptMs ?? DEFAULT_CONNECT_ATTEMPT_MS;
     this.backoffMs = timing.backoffMs?.length ? timing.backoffMs : DEFAULT_BACKOFF_MS;
+    this.clock = timing.clock ?? pageClock;
   }
 
   /** The device's link record, if it has one. */
@@ -213,6 +222,22 @@ export class LinkSupervisor<L extends Link> {
   /** Reconnects at once instead of waiting out the back-off: the adapter is on again. */
   resume(): void {
     for (const link of this.links.values()) link.endPause?.();
+  }
+
+  /**
+   * The client's `setNotifyValue`: on, kept on across reconnections and confirmed as `notifyOn`
+   * says; off, forgotten for later links and switched off over the present one.
+   * @throws NotConnectedError unless the device's link is up.
+   */
+  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const link = this.connected(characteristic.deviceId);
+    const target = {
+      service: canonicalUuid(characteristic.serviceUuid),
+      characteristic: canonicalUuid(characteristic.uuid),
+    };
+    if (enabled) return this.notifyOn(link, target);
+    this.notifyOff(link, target);
+    await this.transport.notifyOff(link, target);
   }
 
   /**
@@ -356,9 +381,10 @@ export class LinkSupervisor<L extends Link> {
   /** Waits `ms`, or less when a disconnect is asked or the adapter is back meanwhile. */
   private pause(link: L, ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ms);
+      const clock = this.clock;
+      const timer = clock.setTimeout(done, ms);
       function done() {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         link.endPause = undefined;
         resolve();
       }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanResultCollector, type ScanDriver } from './scanResults';
 import { ScanInProgressError, ScanStartError, type ScanResult } from './types';
+import { FakeClock } from '../testSupport/fakeClock';
 
 function result(id: string, name: string, connectable = true): ScanResult {
   return { device: { id, name }, connectable };
@@ -179,5 +180,27 @@ describe('ScanResultCollector', () => {
     await done;
     expect(collector.isScanning).toBe(false);
     expect(names(collector.current)).toEqual(['A:Soft 1:c']);
+  });
+});
+
+describe("ScanResultCollector on the app's clock", () => {
+  it('times a scan out on its clock: a sleep stands the time-out, a freeze ends the scan at the thaw', async () => {
+    const clock = new FakeClock();
+    const collector = new ScanResultCollector(clock);
+    const { driver, trace } = manualDriver();
+    let endedAt: number | undefined;
+    void collector.run(5000, driver).then(() => (endedAt = clock.now()));
+    await clock.advanceAsync(1000);
+    clock.sleep(600_000);
+    await clock.advanceAsync(3999);
+    expect([collector.isScanning, endedAt]).toEqual([true, undefined]);
+    await clock.advanceAsync(1);
+    expect([collector.isScanning, endedAt, trace]).toEqual([false, 5000, ['start', 'stop']]);
+
+    void collector.run(5000, driver).then(() => (endedAt = clock.now()));
+    await clock.advanceAsync(1000);
+    clock.freeze(30_000);
+    await clock.advanceAsync(0);
+    expect([collector.isScanning, endedAt]).toEqual([false, 36_000]);
   });
 });

@@ -1,7 +1,8 @@
 import { errorText } from '../errorText';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { isUnitName } from './unitIdentity';
-import { ScanInProgressError, ScanStartError, type ScanResult } from './types';
+import { pageClock } from './pageClock';
+import { ScanInProgressError, ScanStartError, type Clock, type ScanResult, type TimerHandle } from './types';
 
 /** What one platform does for a scan; the collector owns the list, the flag and the time-out. */
 export interface ScanDriver {
@@ -19,7 +20,7 @@ interface Session {
   readonly driver: ScanDriver;
   timedOut: boolean;
   started: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
   finish: () => void;
 }
 
@@ -32,6 +33,9 @@ export class ScanResultCollector {
   private readonly results = new BehaviorSubject<readonly ScanResult[]>([]);
   private readonly scanning = new BehaviorSubject<boolean>(false);
   private session: Session | undefined;
+
+  /** `clock` times each scan out. */
+  constructor(private readonly clock: Clock = pageClock) {}
 
   /** The list; replays its latest value and delivers the whole list after every change. */
   readonly results$: Observable<readonly ScanResult[]> = this.results.asObservable();
@@ -64,7 +68,7 @@ export class ScanResultCollector {
       this.session = session;
       this.results.next([]);
       this.scanning.next(true);
-      session.timer = setTimeout(() => {
+      session.timer = this.clock.setTimeout(() => {
         session.timer = undefined;
         session.timedOut = true;
         if (session.started) this.end(session, true);
@@ -103,7 +107,7 @@ export class ScanResultCollector {
   private end(session: Session, stopDriver: boolean): void {
     if (this.session !== session) return;
     this.session = undefined;
-    if (session.timer !== undefined) clearTimeout(session.timer);
+    if (session.timer !== undefined) this.clock.clearTimeout(session.timer);
     this.scanning.next(false);
     if (stopDriver) {
       session.driver.stop().then(session.finish, session.finish);

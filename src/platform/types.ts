@@ -352,6 +352,8 @@ export interface RunKeepAlive {
 
 /** Everything the app is given by its platform. */
 export interface Platform {
+  /** The app's one clock: the platform's own timing runs on it, and so do the run and the screens. */
+  readonly clock: Clock;
   readonly ble: BleClient;
   readonly permissions: Permissions;
   readonly preferences: PreferenceStore;

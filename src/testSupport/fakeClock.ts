@@ -1,4 +1,10 @@
-import type { Clock, TimerHandle } from '../engine/clock';
+import { setImmediate as realSetImmediate } from 'node:timers';
+import type { Clock, TimerHandle } from '../platform/types';
+
+/** Lets every promise job queued so far run, and those they queue: a turn of the real event loop. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
 
 interface Scheduled {
   readonly id: number;
@@ -62,6 +68,23 @@ export class FakeClock implements Clock {
       if (next === undefined || next.at > end) break;
       this._moveTo(next.at);
       this._deliver(next.timer);
+    }
+    this._moveTo(end);
+  }
+
+  /**
+   * As `advance`, for code that awaits between timers: the promise work of each delivery settles
+   * before the next timer is delivered, and before this resolves.
+   */
+  async advanceAsync(ms: number): Promise<void> {
+    const end = this._mono + ms;
+    await settle();
+    for (;;) {
+      const next = this._nextDelivery();
+      if (next === undefined || next.at > end) break;
+      this._moveTo(next.at);
+      this._deliver(next.timer);
+      await settle();
     }
     this._moveTo(end);
   }

@@ -74,16 +74,16 @@ function failed(what: string) {
  * button. `finder` is built by the gate; a new one means a finder with nothing of the old one.
  */
 export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }) {
-  const { ble, permissions } = usePlatform();
+  const { ble, permissions, clock } = usePlatform();
   const scanResults = useLatest<readonly ScanResult[]>(ble.scanResults$, []);
   const scanning = useLatest(ble.isScanning$, false);
   const [connected, setConnected] = useState<ConnectedList>({ kind: 'rows', rows: [] });
 
   useEffect(() => {
-    const poll = new ConnectedDevicesPoll(ble, finder, setConnected);
+    const poll = new ConnectedDevicesPoll(ble, finder, setConnected, clock);
     poll.start();
     return () => poll.stop();
-  }, [ble, finder]);
+  }, [ble, finder, clock]);
 
   // A scan the platform would not start is said; one refused because a scan runs is not.
   const startScan = (timeoutMs: number): Promise<void> =>

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../../debugConsole';
 import { SingleTone } from '../../singleton';
-import type { BleClient, ConnectionState, DeviceHandle } from '../../platform/types';
+import type { BleClient, Clock, ConnectionState, DeviceHandle, TimerHandle } from '../../platform/types';
 
 /** Between the finder's appearance and its first connected-device query, and between an answer and the next query. */
 export const CONNECTED_DEVICES_POLL_MS = 2000;
@@ -61,10 +61,11 @@ export class FindDevicesScreenState {
 
 /**
  * The connected-device list: asks the client for its connected devices 2 s after `start`, then 2 s
- * after each answer, so that queries never overlap. Each row follows its device's connection state.
+ * after each answer, so that queries never overlap; the 2 s are the app's clock's. Each row follows
+ * its device's connection state.
  */
 export class ConnectedDevicesPoll {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
   private stopped = false;
   /** While new rows subscribe, their replayed first states belong to the answer being drawn. */
   private subscribing = false;
@@ -76,6 +77,7 @@ export class ConnectedDevicesPoll {
     private readonly ble: BleClient,
     private readonly finder: FindDevicesScreenState,
     private readonly onChange: (list: ConnectedList) => void,
+    private readonly clock: Clock,
   ) {}
 
   start(): void {
@@ -84,14 +86,14 @@ export class ConnectedDevicesPoll {
 
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     for (const subscription of this.rowSubscriptions.values()) subscription.unsubscribe();
     this.rowSubscriptions.clear();
   }
 
   private schedule(): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => void this.query(), CONNECTED_DEVICES_POLL_MS);
+    this.timer = this.clock.setTimeout(() => void this.query(), CONNECTED_DEVICES_POLL_MS);
   }
 
   private async query(): Promise<void> {

@@ -31,7 +31,7 @@ describe('run gate over the connected-device list', () => {
   async function gateAfter(devices: VirtualDeviceProfile[], ms: number): Promise<RunGateChoice> {
     const { platform } = createSimulatedPlatform({ devices });
     const finder = new FindDevicesScreenState();
-    const poll = new ConnectedDevicesPoll(platform.ble, finder, () => {});
+    const poll = new ConnectedDevicesPoll(platform.ble, finder, () => {}, platform.clock);
     poll.start();
     await vi.advanceTimersByTimeAsync(ms);
     poll.stop();

@@ -44,7 +44,7 @@ export function TestingNewKestovaDevice() {
       new RunScreen({
         platform,
         courier,
-        ringControllerFactory: rafRingControllerFactory(),
+        ringControllerFactory: rafRingControllerFactory(platform.clock),
         popScreen: () => navigation.pop(),
         showAlert: showRunAlert,
       }),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { rafRingControllerFactory, type FrameScheduler } from './rafRingController';
+import type { Clock, TimerHandle } from '../../platform/types';
 
-/** A display at 50 frames a second, with event-loop timers, whose clock moves only when told. */
+/** A display at 50 frames a second, with the app's clock and its timers, which move only when told. */
 function fakeDisplay() {
   let now = 0;
   let nextHandle = 1;
@@ -9,7 +10,6 @@ function fakeDisplay() {
   const timers = new Map<number, { at: number; callback: () => void }>();
   const frameTimes: number[] = [];
   const frames: FrameScheduler = {
-    now: () => now,
     requestFrame(callback) {
       const handle = nextHandle++;
       pending.set(handle, callback);
@@ -18,16 +18,25 @@ function fakeDisplay() {
     cancelFrame(handle) {
       pending.delete(handle);
     },
-    setTimer(callback, ms) {
+  };
+  const clock: Clock = {
+    now: () => now,
+    today: () => new Date(now),
+    setTimeout(callback, ms) {
       const handle = nextHandle++;
       timers.set(handle, { at: now + ms, callback });
-      return handle;
+      return handle as unknown as TimerHandle;
     },
-    clearTimer(handle) {
-      timers.delete(handle);
+    clearTimeout(handle) {
+      timers.delete(handle as unknown as number);
     },
+    setInterval: () => {
+      throw new Error('The ring asks for no interval');
+    },
+    clearInterval: () => undefined,
   };
   return {
+    clock,
     frames,
     get pendingFrames() {
       return pending.size + timers.size;
@@ -59,7 +68,7 @@ function fakeDisplay() {
 describe('rafRingController', () => {
   it('stands at 0 when new and asks for no frame', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(10);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(10);
     ring.addTickListener(() => {});
     expect(ring.value).toBe(0);
     expect(display.pendingFrames).toBe(0);
@@ -67,7 +76,7 @@ describe('rafRingController', () => {
 
   it('runs from 1 to 0 over the run’s length, ticking each frame, then stops asking for frames', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(10);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(10);
     const seen: number[] = [];
     ring.addTickListener(() => seen.push(ring.value));
 
@@ -86,7 +95,7 @@ describe('rafRingController', () => {
 
   it('holds its value while stopped and goes on from there at the same speed', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(4);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(4);
     let ticks = 0;
     ring.addTickListener(() => ticks++);
     ring.runDownFrom(1);
@@ -106,7 +115,7 @@ describe('rafRingController', () => {
 
   it('keeps time without frames while nobody listens, and ticks again for a new listener', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(10);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(10);
     const unsubscribe = ring.addTickListener(() => {});
     ring.runDownFrom(1);
     unsubscribe();
@@ -123,7 +132,7 @@ describe('rafRingController', () => {
 
   it('delivers nothing after release and ignores a later run', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(10);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(10);
     let ticks = 0;
     ring.addTickListener(() => ticks++);
     ring.runDownFrom(1);
@@ -138,7 +147,7 @@ describe('rafRingController', () => {
 
   it('reaches 0 at once for a run of no length', () => {
     const display = fakeDisplay();
-    const ring = rafRingControllerFactory(display.frames)(0);
+    const ring = rafRingControllerFactory(display.clock, display.frames)(0);
     let ticks = 0;
     ring.addTickListener(() => ticks++);
     ring.runDownFrom(1);
@@ -167,7 +176,7 @@ describe('rafRingController', () => {
       },
     ])('$name', ({ seconds, stepMs, texts }) => {
       const display = fakeDisplay();
-      const ring = rafRingControllerFactory(display.frames)(seconds);
+      const ring = rafRingControllerFactory(display.clock, display.frames)(seconds);
       ring.setPace(paceOf(display, seconds, stepMs, texts));
       const drawn: { at: number; value: number }[] = [];
       ring.addTickListener(() => drawn.push({ at: display.now, value: ring.value }));
@@ -208,15 +217,15 @@ describe('rafRingController', () => {
     function pacedRun(stepMs: number, dueAt: (now: number) => number, until: number) {
       const display = fakeDisplay();
       const waits: number[] = [];
-      const frames = display.frames;
-      const recording: FrameScheduler = {
-        ...frames,
-        setTimer: (callback, ms) => {
+      const clock = display.clock;
+      const recording: Clock = {
+        ...clock,
+        setTimeout: (callback, ms) => {
           waits.push(ms);
-          return frames.setTimer(callback, ms);
+          return clock.setTimeout(callback, ms);
         },
       };
-      const ring = rafRingControllerFactory(recording)(600);
+      const ring = rafRingControllerFactory(recording, display.frames)(600);
       ring.setPace({ valueStep: stepMs / 600_000, msUntilDue: () => dueAt(display.now) - display.now });
       const ticks: number[] = [];
       ring.addTickListener(() => ticks.push(display.now));
@@ -243,7 +252,7 @@ describe('rafRingController', () => {
 
     it('draws at once after a start and the last frame at 0, then asks for nothing', () => {
       const display = fakeDisplay();
-      const ring = rafRingControllerFactory(display.frames)(4);
+      const ring = rafRingControllerFactory(display.clock, display.frames)(4);
       ring.setPace({ valueStep: 0.3, msUntilDue: () => undefined });
       const drawn: number[] = [];
       ring.addTickListener(() => drawn.push(ring.value));
@@ -257,7 +266,7 @@ describe('rafRingController', () => {
 
     it('works out its wait again when the pace changes, and sleeps while stopped', () => {
       const display = fakeDisplay();
-      const ring = rafRingControllerFactory(display.frames)(600);
+      const ring = rafRingControllerFactory(display.clock, display.frames)(600);
       ring.setPace({ valueStep: 0.01, msUntilDue: () => undefined });
       let ticks = 0;
       ring.addTickListener(() => ticks++);

@@ -1,23 +1,16 @@
 import type { RingController, RingControllerFactory, RingPace } from '../../engine/ports';
 import { Subscribable } from '../../engine/Subscribable';
+import type { Clock, TimerHandle } from '../../platform/types';
 
-/** The display's frame clock and the event loop's timers; the browser's by default. */
+/** The display's frames; the browser's by default. Time and timers are the app's clock's. */
 export interface FrameScheduler {
-  /** Milliseconds on a monotonic clock. */
-  now(): number;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
-  /** Calls `callback` once, `ms` from now. */
-  setTimer(callback: () => void, ms: number): number;
-  clearTimer(handle: number): void;
 }
 
 const browserFrames: FrameScheduler = {
-  now: () => performance.now(),
   requestFrame: (callback) => requestAnimationFrame(() => callback()),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
-  setTimer: (callback, ms) => window.setTimeout(callback, ms),
-  clearTimer: (handle) => window.clearTimeout(handle),
 };
 
 /** A wait shorter than about one frame is not worth a timer: the next frame is asked for at once. */
@@ -40,33 +33,35 @@ const DUE_MARGIN_MS = 2;
 class RafRingController extends Subscribable implements RingController {
   private readonly _durationMs: number;
   private readonly _frames: FrameScheduler;
+  private readonly _clock: Clock;
   private _pace: RingPace | undefined;
   private _value = 0;
   /** Clock time at which `_value` was taken; undefined while stopped. */
   private _runningSince: number | undefined;
   private _frame: number | undefined;
-  private _timer: number | undefined;
+  private _timer: TimerHandle | undefined;
   /** The value jumped (a start): the next frame is wanted at once. */
   private _jumped = false;
   private _released = false;
 
-  constructor(durationSeconds: number, frames: FrameScheduler) {
+  constructor(durationSeconds: number, clock: Clock, frames: FrameScheduler) {
     super();
     this._durationMs = Math.max(0, durationSeconds) * 1000;
+    this._clock = clock;
     this._frames = frames;
   }
 
   get value(): number {
     if (this._runningSince === undefined) return this._value;
     if (this._durationMs === 0) return 0;
-    const spent = (this._frames.now() - this._runningSince) / this._durationMs;
+    const spent = (this._clock.now() - this._runningSince) / this._durationMs;
     return Math.max(0, this._value - spent);
   }
 
   runDownFrom(from: number): void {
     if (this._released) return;
     this._value = Math.min(1, Math.max(0, from));
-    this._runningSince = this._frames.now();
+    this._runningSince = this._clock.now();
     this._jumped = true;
     this._cancel();
     this._settle();
@@ -123,7 +118,7 @@ class RafRingController extends Subscribable implements RingController {
       this._frame = this._frames.requestFrame(this._onFrame);
       return;
     }
-    this._timer = this._frames.setTimer(() => {
+    this._timer = this._clock.setTimeout(() => {
       this._timer = undefined;
       this._frame = this._frames.requestFrame(this._onFrame);
     }, wait);
@@ -161,13 +156,16 @@ class RafRingController extends Subscribable implements RingController {
 
   private _cancel(): void {
     if (this._frame !== undefined) this._frames.cancelFrame(this._frame);
-    if (this._timer !== undefined) this._frames.clearTimer(this._timer);
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._frame = undefined;
     this._timer = undefined;
   }
 }
 
-/** Makes ring animations on `frames` (the browser's frame clock unless told otherwise). */
-export function rafRingControllerFactory(frames: FrameScheduler = browserFrames): RingControllerFactory {
-  return (durationSeconds) => new RafRingController(durationSeconds, frames);
+/** Makes ring animations on the app's `clock` and the display's `frames` (the browser's unless told otherwise). */
+export function rafRingControllerFactory(
+  clock: Clock,
+  frames: FrameScheduler = browserFrames,
+): RingControllerFactory {
+  return (durationSeconds) => new RafRingController(durationSeconds, clock, frames);
 }

@@ -1,5 +1,5 @@
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
-import type { Platform, RunStatus } from '../../platform/types';
+import type { Platform, RunStatus, TimerHandle } from '../../platform/types';
 import { debugPrint } from '../../debugConsole';
 
 /** How often the keep-alive's notification is brought up to date, at most. */
@@ -12,8 +12,8 @@ export const NOTIFICATIONS_ASKED_KEY = 'runNotificationsAsked';
 export const NOTIFICATIONS_REASON =
   'While a program runs, Seravane shows a notification so that the phone keeps the link to the unit open when the screen is off or another app is in front. Please allow notifications on the next screen.';
 
-/** What the keep-alive shows of the run now. */
-export function runStatus(engine: KestovaDevicePageState, now = Date.now()): RunStatus {
+/** What the keep-alive shows of the run at `now`, by the wall clock (ms since the epoch). */
+export function runStatus(engine: KestovaDevicePageState, now: number): RunStatus {
   const left = engine.stepTimer?.isActive === true ? engine.stepTimer.msLeft : undefined;
   const title = engine.runningTitle.split('\n').filter((part) => part !== '');
   return {
@@ -29,12 +29,12 @@ export function runStatus(engine: KestovaDevicePageState, now = Date.now()): Run
  * sentence of why.
  */
 export class RunKeepAliveSession {
-  private _interval: ReturnType<typeof setInterval> | undefined;
+  private _interval: TimerHandle | undefined;
   private _last = '';
   private _stopped = false;
 
   constructor(
-    private readonly platform: Pick<Platform, 'keepAlive' | 'preferences'>,
+    private readonly platform: Pick<Platform, 'clock' | 'keepAlive' | 'preferences'>,
     private readonly engine: KestovaDevicePageState,
     private readonly onStop: () => void,
     private readonly showAlert: (message: string, onOk: () => void) => void,
@@ -42,22 +42,26 @@ export class RunKeepAliveSession {
 
   start(): void {
     const keepAlive = this.platform.keepAlive;
-    const status = runStatus(this.engine);
+    const status = this._status();
     this._last = shownOf(status);
     keepAlive.start(status, this.onStop).catch(failed('Keep-alive'));
-    this._interval = setInterval(() => this._update(), KEEP_ALIVE_UPDATE_MS);
+    this._interval = this.platform.clock.setInterval(() => this._update(), KEEP_ALIVE_UPDATE_MS);
     void this._askForNotificationsOnce();
   }
 
   stop(): void {
     if (this._stopped) return;
     this._stopped = true;
-    clearInterval(this._interval);
+    this.platform.clock.clearInterval(this._interval);
     this.platform.keepAlive.stop().catch(failed('Keep-alive'));
   }
 
+  private _status(): RunStatus {
+    return runStatus(this.engine, this.platform.clock.today().getTime());
+  }
+
   private _update(): void {
-    const status = runStatus(this.engine);
+    const status = this._status();
     const shown = shownOf(status);
     if (shown === this._last) return;
     this._last = shown;

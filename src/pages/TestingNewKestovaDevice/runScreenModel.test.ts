@@ -10,6 +10,8 @@ import { StopCourier } from '../../engine/stopCourier';
 import { actionUnderWay } from '../../oneTap';
 import { RingTicks, RunScreen } from './runScreenModel';
 import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
+import { FakeClock } from '../../testSupport/fakeClock';
+import type { RunStatus } from '../../platform/types';
 
 describe('RingTicks', () => {
   it('gives its pace to the animation it follows and to each later one', () => {
@@ -274,6 +276,37 @@ describe('RunScreen', () => {
       const count = sim.keepAlive.calls.length;
       await vi.advanceTimersByTimeAsync(30_000);
       expect(sim.keepAlive.calls).toHaveLength(count);
+    });
+
+    it("runs on the platform's one clock: its updates come on it, and the step's end is told by its wall time", async () => {
+      // a clock a year away from the machine's: a step end off Date.now() would show
+      const clock = new FakeClock({ wallStart: Date.UTC(2026, 0, 5, 9, 0, 0) });
+      const local = createSimulatedPlatform({ platform: 'web', clock });
+      SingleTone.instance().treatmentGroups = manualProgram(30);
+      void local.platform.ble.connect(UNIT).catch(() => undefined);
+      await clock.advanceAsync(500);
+      const statuses: RunStatus[] = [];
+      vi.spyOn(local.keepAlive, 'update').mockImplementation((status) => {
+        statuses.push(status);
+        return Promise.resolve();
+      });
+      const screen = new RunScreen({
+        platform: local.platform,
+        courier: new StopCourier({ ble: local.platform.ble, clock, unconfirmed: () => undefined }),
+        ringControllerFactory: fakeRingFactory().factory,
+        popScreen: () => Promise.resolve(true),
+        showAlert: () => Promise.resolve(() => undefined),
+      });
+      const openedAt = clock.today().getTime();
+      screen.mount();
+      await clock.advanceAsync(20_000);
+      expect(statuses.length).toBeGreaterThan(0);
+      for (const status of statuses) {
+        // the 30 s step began within the hand-shake's few seconds of the opening
+        expect(status.stepEndsAt! - (openedAt + 30_000)).toBeGreaterThanOrEqual(0);
+        expect(status.stepEndsAt! - (openedAt + 30_000)).toBeLessThan(3000);
+      }
+      expect(local.simulator.received()).toContain('$728;30:1;5w');
     });
 
     it("the notification's Stop stops the unit and closes the screen, as Stop does", async () => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { CapacitorBleClient } from './CapacitorBleClient';
-import { FakeBlePlugin } from './fakeBlePlugin';
+import { FakeBlePlugin } from '../../testSupport/fakeBlePlugin';
 import { ScanStartError, type BleCharacteristic, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
+import { FakeClock } from '../../testSupport/fakeClock';
 
 const unit: DeviceHandle = { id: 'AA:00:00:00:00:01', name: 'KS Soft' };
 const strap: DeviceHandle = { id: 'AA:00:00:00:00:02', name: 'Strap' };
@@ -68,6 +69,20 @@ describe('CapacitorBleClient over a fake plugin', () => {
       const client = new CapacitorBleClient({ plugin });
       await vi.advanceTimersByTimeAsync(0);
       expect(await firstValueFrom(client.adapterState$)).toBe(state);
+    });
+
+    it('never lets a scan stand for the location: every initialisation says so', async () => {
+      const plugin = new FakeBlePlugin();
+      plugin.initializeError = 'Permission denied.';
+      const client = new CapacitorBleClient({ plugin });
+      await vi.advanceTimersByTimeAsync(0);
+      plugin.initializeError = undefined;
+      await client.initialize();
+      // without the option Android 12 and later would want a location permission for a scan
+      expect(plugin.initializeOptions).toEqual([
+        { androidNeverForLocation: true },
+        { androidNeverForLocation: true },
+      ]);
     });
 
     it('initialising again after a grant brings the adapter on', async () => {
@@ -228,5 +243,45 @@ describe('CapacitorBleClient over a fake plugin', () => {
       });
       expect(await client.maxWriteBytes({ id: 'AA', name: 'KS Soft' })).toBe(expected);
     });
+  });
+});
+
+describe("CapacitorBleClient's connect bound on the app's clock", () => {
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => (debug = captureDebugConsole()));
+  afterEach(() => debug.restore());
+
+  /** The unit's link calls on the clock: a plugin connect that never answers is bounded 2 s past its own time-out. */
+  it.each<[string, (clock: FakeClock) => void, string[]]>([
+    [
+      'in sight',
+      () => undefined,
+      ['0 connect', '5000 disconnect', '6000 connect', '11000 disconnect', '13000 connect'],
+    ],
+    [
+      'with a sleep during an attempt',
+      (clock) => clock.sleep(3_600_000),
+      ['0 connect', '5000 disconnect', '6000 connect', '11000 disconnect', '13000 connect'],
+    ],
+    [
+      'with a freeze during an attempt',
+      (clock) => clock.freeze(10_000),
+      ['0 connect', '11000 disconnect', '12000 connect', '17000 disconnect', '19000 connect'],
+    ],
+  ])('an attempt that never answers is closed at its bound, %s', async (_case, pause, calls) => {
+    const clock = new FakeClock();
+    const plugin = new FakeBlePlugin(clock);
+    plugin.addDevice(unit.id, unit.name);
+    plugin.device(unit.id).hangs = true;
+    const client = new CapacitorBleClient({ plugin, clock, connectAttemptMs: 3000, backoffMs: [1000, 2000] });
+    await clock.advanceAsync(0); // the adapter is on once initialisation answers
+    void client.connect(unit).catch(() => undefined);
+    await clock.advanceAsync(1000);
+    pause(clock);
+    await clock.advanceAsync(Math.max(0, Number(calls.at(-1)!.split(' ')[0]) - clock.now()));
+    const linkCalls = plugin.trace
+      .filter((line) => line.endsWith(` ${unit.id}`) && / (connect|disconnect) /.test(line))
+      .map((line) => line.replace(` ${unit.id}`, ''));
+    expect(linkCalls).toEqual(calls);
   });
 });

@@ -79,18 +79,21 @@ interface PluginLink extends Link {
 export class CapacitorBleClient implements BleClient {
   private readonly plugin: BlePlugin;
   private readonly adapter = new BehaviorSubject<AdapterState>('unknown');
-  private readonly collector = new ScanResultCollector();
+  private readonly collector: ScanResultCollector;
   private readonly links: LinkSupervisor<PluginLink>;
   private ready: Promise<void>;
   private listeningForState = false;
 
   readonly adapterState$: Observable<AdapterState> = this.adapter.pipe(distinctUntilChanged());
-  readonly scanResults$ = this.collector.results$;
-  readonly isScanning$ = this.collector.isScanning$;
+  readonly scanResults$: Observable<readonly ScanResult[]>;
+  readonly isScanning$: Observable<boolean>;
 
   constructor(options: CapacitorBleOptions) {
     this.plugin = options.plugin;
     this.links = new LinkSupervisor(this.transport(), 'Bluetooth LE', options);
+    this.collector = new ScanResultCollector(this.links.clock);
+    this.scanResults$ = this.collector.results$;
+    this.isScanning$ = this.collector.isScanning$;
     this.plugin.disableQueue?.();
     this.ready = this.initialize();
     this.adapter.subscribe((state) => {
@@ -175,17 +178,8 @@ export class CapacitorBleClient implements BleClient {
     });
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await this.inOrder(link, () =>
-      this.plugin.stopNotifications(link.id, target.service, target.characteristic),
-    );
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -254,6 +248,7 @@ export class CapacitorBleClient implements BleClient {
         await bounded(
           this.plugin.connect(link.id, onDrop, { timeout: this.links.connectAttemptMs }),
           this.links.connectAttemptMs + 2000,
+          this.links.clock,
         );
       },
       close: async (link) => {
@@ -272,6 +267,10 @@ export class CapacitorBleClient implements BleClient {
         }
       },
       notify: (link, target) => this.inOrder(link, () => this.startNotifications(link, target)),
+      notifyOff: (link, target) =>
+        this.inOrder(link, () =>
+          this.plugin.stopNotifications(link.id, target.service, target.characteristic),
+        ),
       isUp: () => true,
     };
   }

@@ -49,6 +49,23 @@ describe('CapacitorPermissions', () => {
     expect(trace.includes('initialize')).toBe(status === 'granted');
   });
 
+  it.each([
+    [29, false],
+    [30, false],
+    [31, true],
+    [32, true],
+    [34, true],
+  ])('Android SDK %i: the runtime Bluetooth permission asked on its own: %s', async (sdk, asked) => {
+    const { subject, trace } = permissions({
+      platform: 'android',
+      sdk,
+      answers: { BLUETOOTH_CONNECT: 'granted' },
+    });
+    expect(await subject.request('bluetoothConnect')).toBe('granted');
+    // before Android 12 the initialisation asks for what the platform has
+    expect(trace[0]).toBe(asked ? 'request BLUETOOTH_CONNECT' : 'initialize');
+  });
+
   it.each<['android' | 'ios', string | undefined, string]>([
     ['android', undefined, 'granted'],
     ['android', 'Permission denied.', 'denied'],
@@ -107,31 +124,54 @@ describe('CapacitorDeviceFacts', () => {
   });
 });
 
+/** The plugin's store as the phone keeps it: a value per key, text only, null when absent. */
+function pluginStore(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    get: ({ key }: { key: string }) => Promise.resolve({ value: values.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+    remove: ({ key }: { key: string }) => {
+      values.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
 describe('CapacitorPreferenceStore', () => {
   it.each([
     ['3', 3],
-    [null, undefined],
+    [undefined, undefined],
     ['3.5', undefined],
     ['x', undefined],
   ])('stored %j reads %s', async (stored, expected) => {
-    const store = new CapacitorPreferenceStore({
-      get: () => Promise.resolve({ value: stored }),
-      set: () => Promise.resolve(),
-    });
-    expect(await store.getInt('defaultAmplitude')).toBe(expected);
+    const plugin = pluginStore(stored === undefined ? {} : { defaultAmplitude: stored });
+    expect(await new CapacitorPreferenceStore(plugin).getInt('defaultAmplitude')).toBe(expected);
   });
 
-  it('stores integers as text', async () => {
-    const saved: string[] = [];
-    const store = new CapacitorPreferenceStore({
-      get: () => Promise.resolve({ value: null }),
-      set: ({ key, value }) => {
-        saved.push(`${key}=${value}`);
-        return Promise.resolve();
-      },
-    });
+  it('reads back what it stored under each key, and no other key', async () => {
+    const plugin = pluginStore({ other: '7' });
+    const store = new CapacitorPreferenceStore(plugin);
     await store.setInt('defaultAmplitude', 1);
-    expect(saved).toEqual(['defaultAmplitude=1']);
+    await store.setText('programs.index', '["a"]');
+    // integers are stored as text, each under its own key
+    expect(Object.fromEntries(plugin.values)).toEqual({
+      other: '7',
+      defaultAmplitude: '1',
+      'programs.index': '["a"]',
+    });
+    // a second store on the same plugin is the app opened again: it reads the stored amplitude back
+    const reopened = new CapacitorPreferenceStore(plugin);
+    expect(await reopened.getInt('defaultAmplitude')).toBe(1);
+    expect(await reopened.getInt('other')).toBe(7);
+    expect(await reopened.getText('programs.index')).toBe('["a"]');
+    expect(await reopened.getText('absent')).toBeUndefined();
+    await reopened.remove('defaultAmplitude');
+    expect(await reopened.getInt('defaultAmplitude')).toBeUndefined();
+    expect(await reopened.getInt('other')).toBe(7);
   });
 });
 

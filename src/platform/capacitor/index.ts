@@ -7,7 +7,7 @@ import { Share } from '@capacitor/share';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
-import type { Platform } from '../types';
+import type { Clock, Platform } from '../types';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorBleClient } from './CapacitorBleClient';
@@ -29,12 +29,13 @@ function webAppAddress(): string | undefined {
   return address === undefined || address === '' ? undefined : address;
 }
 
-/** Every facility on the Capacitor plugins, for the Android and iOS builds. */
-export function createCapacitorPlatform(): Platform {
+/** Every facility on the Capacitor plugins, for the Android and iOS builds; their timing on `clock`. */
+export function createCapacitorPlatform(clock: Clock): Platform {
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const ble = new CapacitorBleClient({ plugin: BleClient });
+  const ble = new CapacitorBleClient({ plugin: BleClient, clock });
   const deviceFacts = new CapacitorDeviceFacts(name, Device);
   return {
+    clock,
     ble,
     permissions: new CapacitorPermissions({
       platform: name,

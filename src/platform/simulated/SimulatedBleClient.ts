@@ -10,7 +10,6 @@ import type {
   DeviceHandle,
   ScanResult,
 } from '../types';
-import { canonicalUuid } from '../uuid';
 import type { BleSimulator } from './BleSimulator';
 
 /**
@@ -23,14 +22,15 @@ export class SimulatedBleClient implements BleClient {
   readonly adapterState$: Observable<AdapterState>;
   readonly scanResults$: Observable<readonly ScanResult[]>;
   readonly isScanning$: Observable<boolean>;
-  private readonly collector = new ScanResultCollector();
+  private readonly collector: ScanResultCollector;
   private readonly links: LinkSupervisor<Link>;
 
   constructor(private readonly simulator: BleSimulator) {
     this.adapterState$ = simulator.adapterState$;
+    this.collector = new ScanResultCollector(simulator.clock);
     this.scanResults$ = this.collector.results$;
     this.isScanning$ = this.collector.isScanning$;
-    this.links = new LinkSupervisor(this.transport(), 'Simulated Bluetooth', {});
+    this.links = new LinkSupervisor(this.transport(), 'Simulated Bluetooth', { clock: simulator.clock });
     simulator.attach({
       deliver: (deviceId, characteristic, value) =>
         this.links.emit(
@@ -82,15 +82,8 @@ export class SimulatedBleClient implements BleClient {
     return this.simulator.discoverServices(device.id);
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await this.simulator.setNotify(link.id, target, false);
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -118,6 +111,7 @@ export class SimulatedBleClient implements BleClient {
       close: (link) => sim.close(link.id),
       hangUp: (link) => sim.hangUp(link.id),
       notify: (link, target) => sim.setNotify(link.id, target, true),
+      notifyOff: (link, target) => sim.setNotify(link.id, target, false),
       isUp: (link) => sim.isUp(link.id),
       unwatch: (link, onDrop) => sim.unwatch(link.id, onDrop),
       watch: (link, onDrop) => sim.watch(link.id, onDrop),

@@ -48,7 +48,7 @@ export interface SimulatedPlatform {
 }
 
 /**
- * A whole platform over the simulator, deterministic under fake timers: the default scene, every
+ * A whole platform over the simulator, on `clock` (default the page's), deterministic on a fake one: the default scene, every
  * permission granted, an in-memory preference store, 'web' device facts, a recording screen and a
  * hand-driven lifecycle. Each piece is returned beside the platform so that a test can drive it.
  */
@@ -63,6 +63,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
   const lifecycle = new SimulatedLifecycle(options.document);
   const keepAlive = new RecordingKeepAlive();
   const platform: Platform = {
+    clock: simulator.clock,
     ble: new SimulatedBleClient(simulator),
     permissions,
     preferences,

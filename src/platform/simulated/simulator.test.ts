@@ -23,6 +23,7 @@ import {
   type SimulatedPlatformOptions,
 } from './index';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
+import { FakeClock } from '../../testSupport/fakeClock';
 
 const unit: DeviceHandle = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
 
@@ -563,5 +564,37 @@ describe('simulated platform', () => {
       await send(ble, ksChar, '$728,880,1000;1000:1;11w');
       expect(simulator.received()).toEqual([received]);
     });
+  });
+});
+
+describe('simulated platform on a given clock', () => {
+  it('runs its world, its links and its scans on that clock alone, and hands it to the app', async () => {
+    const clock = new FakeClock();
+    const sim = createSimulatedPlatform({ clock });
+    expect(sim.platform.clock).toBe(clock);
+    const ble = sim.platform.ble;
+    const states: ConnectionState[] = [];
+    ble.connectionState(unit).subscribe((s) => states.push(s));
+    const scan = ble.startScan(3000);
+    await clock.advanceAsync(3000);
+    await scan;
+    expect((await firstValueFrom(ble.scanResults$)).map((r) => r.device.id)).toContain(DEMO_UNIT_ID);
+
+    const connected = ble.connect(unit);
+    await clock.advanceAsync(119);
+    expect(states.at(-1)).toBe('connecting');
+    await clock.advanceAsync(1);
+    await connected;
+    const [ksChar] = (await ble.discoverServices(unit))
+      .filter((sv) => sameUuid(sv.uuid, KS_SERVICE_UUID))
+      .flatMap((sv) => sv.characteristics);
+    await ble.setNotifyValue(ksChar, true);
+    const answers: number[] = [];
+    ble.value$(ksChar).subscribe(() => answers.push(clock.now()));
+    await ble.writeWithoutResponse(ksChar, encodeUtf8('s'));
+    // the record's time and the "k" 60 ms later are the clock's
+    expect(sim.simulator.receivedTimed().map((r) => r.atMs)).toEqual([3120]);
+    await clock.advanceAsync(60);
+    expect(answers).toEqual([3180]);
   });
 });

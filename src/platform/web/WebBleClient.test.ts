@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { WebBleClient } from './WebBleClient';
-import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
+import { FakeBluetooth, FakeDevice } from '../../testSupport/fakeWebBluetooth';
 import { NotConnectedError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
 import { KS_SERVICE_UUID } from '../unitIdentity';
+import { FakeClock } from '../../testSupport/fakeClock';
 
 const unitHandle: DeviceHandle = { id: 'dev-1', name: 'KS Soft' };
 
@@ -71,13 +72,58 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
   });
 
-  it("tells a chooser the user closed from the browser's refusal, so that only the refusal is said", async () => {
+  // Only the user's own close of the chooser goes unsaid; every refusal of the browser is shown.
+  it.each<[string, unknown, boolean]>([
+    [
+      'the user closed it',
+      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+      true,
+    ],
+    ['no adapter', new DOMException('Bluetooth adapter not available.', 'NotFoundError'), false],
+    ['disabled by policy', new DOMException('Web Bluetooth API globally disabled.', 'NotFoundError'), false],
+    [
+      'no user gesture',
+      new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError'),
+      false,
+    ],
+    ['a cancel word of another kind of failure', new DOMException('Request cancelled.', 'AbortError'), false],
+    ['a plain failure naming a cancel', new Error('cancelled'), false],
+    ['not an error at all', 'User cancelled', false],
+  ])("a chooser that ends so (%s) is read as the user's close: %s", async (_case, refusal, byUser) => {
     const s = setUp();
-    s.bluetooth.pick = undefined;
-    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: true });
-    s.bluetooth.requestDevice = () =>
-      Promise.reject(new DOMException('Bluetooth adapter not available.', 'NotFoundError'));
-    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser: false });
+    s.bluetooth.requestDevice = () => Promise.reject(refusal as Error);
+    await expect(s.client.startScan(5000)).rejects.toMatchObject({ name: 'ScanStartError', byUser });
+    expect(await firstValueFrom(s.client.isScanning$)).toBe(false);
+  });
+
+  it.each([
+    [undefined, 20],
+    [23, 20],
+    [-1, 20],
+    [185, 182],
+    [247, 244],
+    [517, 514],
+  ])('a link whose server reports MTU %s carries %i bytes in one write', async (mtu, bytes) => {
+    const s = setUp();
+    s.unit.mtu = mtu;
+    await scanAndLink(s);
+    expect(await s.client.maxWriteBytes(unitHandle)).toBe(bytes);
+  });
+
+  it("a connect before the browser has told of its adapter is made, not refused: 'unknown' is not off", async () => {
+    const bluetooth = new FakeBluetooth();
+    let answer: (available: boolean) => void = () => undefined;
+    bluetooth.getAvailability = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const unit = new FakeDevice('dev-1', 'KS Soft');
+    bluetooth.granted.push(unit);
+    const client = new WebBleClient({ bluetooth });
+    expect(await firstValueFrom(client.adapterState$)).toBe('unknown');
+    await client.connect(unitHandle);
+    expect(unit.trace).toEqual(['connect']);
+    expect(await firstValueFrom(client.connectionState(unitHandle))).toBe('connected');
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await firstValueFrom(client.adapterState$)).toBe('on');
   });
 
   it('connected devices are the granted and own devices whose GATT server is connected', async () => {
@@ -166,5 +212,48 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     const client = new WebBleClient({ bluetooth: undefined });
     expect(await firstValueFrom(client.adapterState$)).toBe('unavailable');
     await expect(client.startScan(5000)).rejects.toBeInstanceOf(ScanStartError);
+  });
+});
+
+describe("WebBleClient's connect bound on the app's clock", () => {
+  /** A granted unit out of reach: Chrome's connect never answers, so each attempt ends at its bound. */
+  function unanswered() {
+    const clock = new FakeClock();
+    const bluetooth = new FakeBluetooth();
+    const unit = new FakeDevice('dev-1', 'KS Soft', clock);
+    unit.inRange = false;
+    bluetooth.granted.push(unit);
+    const client = new WebBleClient({ bluetooth, clock, connectAttemptMs: 3000, backoffMs: [1000, 2000] });
+    void client.connect(unitHandle).catch(() => undefined);
+    return { clock, unit };
+  }
+  let debug: ReturnType<typeof captureDebugConsole>;
+  beforeEach(() => (debug = captureDebugConsole()));
+  afterEach(() => debug.restore());
+
+  it.each<[string, (clock: FakeClock) => void, string[]]>([
+    [
+      'in sight',
+      () => undefined,
+      ['0 connect', '3000 disconnect', '4000 connect', '7000 disconnect', '9000 connect'],
+    ],
+    // the phone sleeps an hour during the first attempt: the bound is monotonic time, which stood
+    [
+      'with a sleep during an attempt',
+      (clock) => clock.sleep(3_600_000),
+      ['0 connect', '3000 disconnect', '4000 connect', '7000 disconnect', '9000 connect'],
+    ],
+    // frozen 10 s from 1 s: the bound, due at 3 s, ends the attempt at the thaw; the wait follows
+    [
+      'with a freeze during an attempt',
+      (clock) => clock.freeze(10_000),
+      ['0 connect', '11000 disconnect', '12000 connect', '15000 disconnect', '17000 connect'],
+    ],
+  ])('an attempt that never answers is closed at its bound, %s', async (_case, pause, calls) => {
+    const { clock, unit } = unanswered();
+    await clock.advanceAsync(1000);
+    pause(clock);
+    await clock.advanceAsync(Math.max(0, Number(calls.at(-1)!.split(' ')[0]) - clock.now()));
+    expect(unit.linkCalls).toEqual(calls);
   });
 });

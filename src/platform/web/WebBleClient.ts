@@ -19,6 +19,7 @@ import {
   type BleService,
   type ConnectionState,
   type DeviceHandle,
+  type ScanResult,
 } from '../types';
 import { canonicalUuid, uuid128 } from '../uuid';
 import { DEFAULT_MAX_WRITE_BYTES, maxWriteOfMtu } from '../writeLimit';
@@ -61,17 +62,20 @@ interface GattLink extends Link {
 export class WebBleClient implements BleClient {
   private readonly bluetooth: WebBluetooth | undefined;
   private readonly adapter: BehaviorSubject<AdapterState>;
-  private readonly collector = new ScanResultCollector();
+  private readonly collector: ScanResultCollector;
   private readonly known = new Map<string, WebBluetoothDevice>();
   private readonly links: LinkSupervisor<GattLink>;
 
   readonly adapterState$: Observable<AdapterState>;
-  readonly scanResults$ = this.collector.results$;
-  readonly isScanning$ = this.collector.isScanning$;
+  readonly scanResults$: Observable<readonly ScanResult[]>;
+  readonly isScanning$: Observable<boolean>;
 
   constructor(options: WebBleOptions) {
     this.bluetooth = options.bluetooth;
     this.links = new LinkSupervisor(this.transport(), 'Web Bluetooth', options);
+    this.collector = new ScanResultCollector(this.links.clock);
+    this.scanResults$ = this.collector.results$;
+    this.isScanning$ = this.collector.isScanning$;
     this.adapter = new BehaviorSubject<AdapterState>(this.bluetooth ? 'unknown' : 'unavailable');
     this.adapterState$ = this.adapter.pipe(distinctUntilChanged());
     const bluetooth = this.bluetooth;
@@ -153,15 +157,8 @@ export class WebBleClient implements BleClient {
     return result;
   }
 
-  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const link = this.links.connected(characteristic.deviceId);
-    const target = {
-      service: canonicalUuid(characteristic.serviceUuid),
-      characteristic: canonicalUuid(characteristic.uuid),
-    };
-    if (enabled) return this.links.notifyOn(link, target);
-    this.links.notifyOff(link, target);
-    await (await this.characteristicOf(link, target)).stopNotifications();
+  setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.links.setNotifyValue(characteristic, enabled);
   }
 
   value$(characteristic: BleCharacteristic): Observable<Uint8Array> {
@@ -173,7 +170,7 @@ export class WebBleClient implements BleClient {
    * sure. A browser that reports the negotiated MTU on the GATT server is taken at its word.
    */
   maxWriteBytes(device: DeviceHandle): Promise<number> {
-    const mtu = (this.links.get(device.id)?.device.gatt as { mtu?: unknown } | undefined)?.mtu;
+    const mtu: unknown = this.links.get(device.id)?.device.gatt?.mtu;
     return Promise.resolve(typeof mtu === 'number' ? maxWriteOfMtu(mtu) : DEFAULT_MAX_WRITE_BYTES);
   }
 
@@ -230,7 +227,7 @@ export class WebBleClient implements BleClient {
         return link.device.gatt ? undefined : new Error(`${link.id} has no GATT server`);
       },
       open: async (link, onDrop) => {
-        await bounded(link.device.gatt!.connect(), this.links.connectAttemptMs);
+        await bounded(link.device.gatt!.connect(), this.links.connectAttemptMs, this.links.clock);
         link.device.addEventListener('gattserverdisconnected', onDrop, { once: true });
         link.characteristics.clear();
       },
@@ -241,6 +238,9 @@ export class WebBleClient implements BleClient {
         await Promise.resolve();
       },
       notify: async (link, target) => this.listen(link, await this.characteristicOf(link, target)),
+      notifyOff: async (link, target) => {
+        await (await this.characteristicOf(link, target)).stopNotifications();
+      },
       isUp: (link) => link.device.gatt?.connected === true,
       unwatch: (link, onDrop) => link.device.removeEventListener('gattserverdisconnected', onDrop),
     };

@@ -2,12 +2,14 @@ import { Subject, type Observable } from 'rxjs';
 import type {
   AndroidFacts,
   AppLifecycle,
+  Clock,
   DeviceFacts,
   IosFacts,
   Permissions,
   PermissionStatus,
   Platform,
 } from '../types';
+import { pageClock } from '../pageClock';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
 import { WebBleClient } from './WebBleClient';
 import { WebFileExport } from './WebFileExport';
@@ -74,11 +76,12 @@ export class WebLifecycle implements AppLifecycle {
   }
 }
 
-/** Every facility of a browser with (or without) Web Bluetooth. */
-export function createWebPlatform(win: Window = window): Platform {
+/** Every facility of a browser with (or without) Web Bluetooth; their timing on `clock`. */
+export function createWebPlatform(win: Window = window, clock: Clock = pageClock): Platform {
   const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
   return {
-    ble: new WebBleClient({ bluetooth }),
+    clock,
+    ble: new WebBleClient({ bluetooth, clock }),
     permissions: new WebPermissions(bluetooth !== undefined),
     preferences: new LocalStoragePreferenceStore(
       () => win.localStorage,

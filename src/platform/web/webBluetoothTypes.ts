@@ -17,6 +17,8 @@ export interface WebBluetoothService {
 
 export interface WebBluetoothServer {
   readonly connected: boolean;
+  /** The link's negotiated ATT MTU, where a browser reports it; Chrome does not. */
+  readonly mtu?: number;
   connect(): Promise<WebBluetoothServer>;
   disconnect(): void;
   getPrimaryServices(): Promise<WebBluetoothService[]>;

@@ -1,7 +1,9 @@
-import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BlePlugin } from './CapacitorBleClient';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
-import { sameUuid } from '../uuid';
+import type { BleDevice, BleService, InitializeOptions, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BlePlugin } from '../platform/capacitor/CapacitorBleClient';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
+import { sameUuid } from '../platform/uuid';
+import type { Clock } from '../platform/types';
+import { dateClock } from './dateClock';
 
 interface FakeDevice {
   readonly id: string;
@@ -25,6 +27,8 @@ export class FakeBlePlugin implements BlePlugin {
   readonly trace: string[] = [];
   readonly devices = new Map<string, FakeDevice>();
   initializeError: string | undefined;
+  /** The options of every `initialize`, in call order. */
+  readonly initializeOptions: unknown[] = [];
   enabled = true;
   scanError: string | undefined;
   writeError: string | undefined;
@@ -40,7 +44,12 @@ export class FakeBlePlugin implements BlePlugin {
   private scanListener: ((r: ScanResult) => void) | undefined;
   private queued = true;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly t0 = Date.now();
+  private readonly t0: number;
+
+  /** `clock` answers the plugin's delays and stamps the trace; by default the page's timers and `Date.now()`. */
+  constructor(private readonly clock: Clock = dateClock) {
+    this.t0 = clock.now();
+  }
 
   addDevice(id: string, name: string): void {
     this.devices.set(id, {
@@ -91,7 +100,8 @@ export class FakeBlePlugin implements BlePlugin {
 
   // ---- the plugin ------------------------------------------------------------------------
 
-  initialize(): Promise<void> {
+  initialize(options?: InitializeOptions): Promise<void> {
+    this.initializeOptions.push(options);
     return this.call('initialize', () =>
       this.initializeError ? Promise.reject(new Error(this.initializeError)) : Promise.resolve(),
     );
@@ -141,12 +151,12 @@ export class FakeBlePlugin implements BlePlugin {
       if (device.hangs) return new Promise<void>(() => undefined);
       return new Promise<void>((resolve, reject) => {
         if (device.inRange) {
-          setTimeout(() => {
+          this.clock.setTimeout(() => {
             device.connected = true;
             resolve();
           }, 100);
         } else {
-          setTimeout(() => reject(new Error('Connection timeout.')), options?.timeout ?? 10_000);
+          this.clock.setTimeout(() => reject(new Error('Connection timeout.')), options?.timeout ?? 10_000);
         }
       });
     });
@@ -240,14 +250,14 @@ export class FakeBlePlugin implements BlePlugin {
   private gattCall<T>(name: string, fn: () => Promise<T>): Promise<T> {
     return this.call(name, () =>
       this.gattLatencyMs > 0
-        ? new Promise<void>((resolve) => setTimeout(resolve, this.gattLatencyMs)).then(fn)
+        ? new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.gattLatencyMs)).then(fn)
         : fn(),
     );
   }
 
   private call<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const run = () => {
-      this.trace.push(`${Date.now() - this.t0} ${name}`);
+      this.trace.push(`${this.clock.now() - this.t0} ${name}`);
       return fn();
     };
     if (!this.queued) return run();

@@ -4,10 +4,12 @@ import type {
   WebBluetoothDevice,
   WebBluetoothServer,
   WebBluetoothService,
-} from './webBluetoothTypes';
-import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../unitIdentity';
-import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { sameUuid } from '../uuid';
+} from '../platform/web/webBluetoothTypes';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from '../platform/unitIdentity';
+import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
+import { sameUuid } from '../platform/uuid';
+import type { Clock } from '../platform/types';
+import { dateClock } from './dateClock';
 
 function bytesOf(value: BufferSource): Uint8Array {
   return ArrayBuffer.isView(value)
@@ -29,6 +31,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   serviceMissing = false;
   /** The next switch-on of notifications finds the unit gone out of reach. */
   dropOnStartNotifications = false;
+  /** The MTU its GATT server reports; undefined: none, as in Chrome. */
+  mtu: number | undefined;
   /** When set, discovery fails with this DOMException name. */
   discoveryError: string | undefined;
   /** The texts written without response. */
@@ -42,9 +46,11 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   private current: FakeCharacteristic | undefined;
   readonly gatt: WebBluetoothServer;
 
+  /** `clock` stamps `linkCalls`; by default `Date.now()`. */
   constructor(
     readonly id: string,
     readonly name: string,
+    private readonly clock: Clock = dateClock,
   ) {
     super();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -53,9 +59,12 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       get connected() {
         return device.connectedNow;
       },
+      get mtu() {
+        return device.mtu;
+      },
       connect: () => {
         this.trace.push('connect');
-        this.linkCalls.push(`${Date.now()} connect`);
+        this.linkCalls.push(`${this.clock.now()} connect`);
         if (!this.inRange) return new Promise<WebBluetoothServer>(() => undefined);
         this.connectedNow = true;
         this.current = new FakeCharacteristic(this);
@@ -63,7 +72,7 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       disconnect: () => {
         this.trace.push('disconnect');
-        this.linkCalls.push(`${Date.now()} disconnect`);
+        this.linkCalls.push(`${this.clock.now()} disconnect`);
         this.lose();
       },
       getPrimaryServices: () => {

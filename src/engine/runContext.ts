@@ -26,7 +26,7 @@ export interface KestovaDevicePageDeps {
   readonly ringControllerFactory: RingControllerFactory;
   /** The run screen: redraw, close, the "Alert!" dialog. */
   readonly host: RunScreenHost;
-  /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the system's. */
+  /** Time: the send delay, the watchdog, the countdowns and the log's stamps. Default the platform's. */
   readonly clock?: Clock;
   readonly timing?: RunTiming;
   /** Makes the countdowns; a test may watch them. Default a `ComplexTimer` on `clock`. */
@@ -57,7 +57,7 @@ export class RunContext {
     this.singleTone = deps.singleTone;
     this.host = deps.host;
     this.ringControllerFactory = deps.ringControllerFactory;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock ?? deps.platform.clock ?? systemClock;
     this.timing = deps.timing ?? RUN_TIMING;
     const countdown = deps.countdown ?? ((ms: number, clock: Clock) => new ComplexTimer(ms, clock));
     this.makeCountdown = (ms) => countdown(ms, this.clock);

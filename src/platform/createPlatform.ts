@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from './types';
+import type { Clock, Platform } from './types';
 import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
@@ -7,6 +7,7 @@ import { WebFileExport } from './web/WebFileExport';
 import { exposeSimulator } from './simulated/windowHandle';
 import { createCapacitorPlatform } from './capacitor';
 import { createWebPlatform } from './web';
+import { createWorkerClock } from './web/workerClock';
 
 export type BleBackend = 'native' | 'web' | 'demo';
 
@@ -48,20 +49,25 @@ export function chooseStart(): StartChoice {
   });
 }
 
-/** The one composition root: builds every platform facility of `backend` once, at start-up. */
-export function createPlatform(backend: BleBackend): Platform {
+/**
+ * The one composition root: builds every platform facility of `backend` once, at start-up, all on
+ * one clock, whose timers run in a worker that a hidden page does not throttle (page timers where
+ * workers are missing).
+ */
+export function createPlatform(backend: BleBackend, clock: Clock = createWorkerClock()): Platform {
   switch (backend) {
     case 'native':
-      return createCapacitorPlatform();
+      return createCapacitorPlatform(clock);
     case 'web':
-      return createWebPlatform(window);
+      return createWebPlatform(window, clock);
     case 'demo':
-      return createBrowserDemo();
+      return createBrowserDemo(clock);
   }
 }
 
-function createBrowserDemo(): Platform {
+function createBrowserDemo(clock: Clock): Platform {
   const { platform, simulator, lifecycle } = createSimulatedPlatform({
+    clock,
     preferences: new LocalStoragePreferenceStore(),
     screen: new WebScreen(document),
     files: new WebFileExport(document),

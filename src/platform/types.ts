@@ -325,6 +325,8 @@ export interface Platform {
   readonly screen: ScreenControl;
   readonly lifecycle: AppLifecycle;
   readonly keepAlive: RunKeepAlive;
+  /** The timers and time of the run and of the platform's own waits; one for the whole app. */
+  readonly clock: Clock;
   /** True when the Bluetooth side is the simulator: the UI shows a "Demo" mark. */
   readonly demo: boolean;
 }

@@ -7,7 +7,7 @@ import { Share } from '@capacitor/share';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
-import type { Platform } from '../types';
+import type { Clock, Platform } from '../types';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { CapacitorBleClient } from './CapacitorBleClient';
@@ -23,7 +23,7 @@ import {
 } from './facilities';
 
 /** Every facility on the Capacitor plugins, for the Android and iOS builds. */
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(clock: Clock): Platform {
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const ble = new CapacitorBleClient({ plugin: BleClient });
   const deviceFacts = new CapacitorDeviceFacts(name, Device);
@@ -47,6 +47,7 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: new CapacitorLifecycle(App),
     keepAlive:
       name === 'ios' ? new IosKeepAlive(LocalNotifications, App) : new AndroidKeepAlive(ForegroundService),
+    clock,
     demo: false,
   };
 }

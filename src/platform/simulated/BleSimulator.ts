@@ -9,8 +9,11 @@ import {
   type BleService,
   type ConnectionState,
   type DeviceHandle,
+  type Clock,
   type ScanResult,
+  type TimerHandle,
 } from '../types';
+import { pageClock } from '../pageClock';
 import type { NotifyTarget } from '../linkSupervisor';
 import type { ScanDriver } from '../scanResults';
 import { canonicalUuid, sameUuid, uuid128 } from '../uuid';
@@ -47,6 +50,8 @@ export interface SimulatorOptions {
    * than the MTU less 3 bytes reaches the unit cut to that length, as Android's stack cuts it.
    */
   readonly mtu?: number;
+  /** The timers of every delay of the world (answers, links, faults); default the page's. */
+  readonly clock?: Clock;
 }
 
 /** One instruction as a unit received it. */
@@ -79,7 +84,7 @@ interface Radio {
   readonly notifying: Set<string>;
   /** Bumped whenever a link comes up or goes down, so that late timers of an old link do nothing. */
   generation: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
 }
 
 interface Device {
@@ -104,8 +109,8 @@ const ACK = 'k';
 
 /**
  * A simulated Bluetooth world: an adapter, virtual devices with their radio links, and virtual
- * Kestova units that answer every write with "k". Only `setTimeout` drives it, so it is
- * deterministic under fake timers. It plays the platform beneath `SimulatedBleClient`, whose
+ * Kestova units that answer every write with "k". Only its clock's `setTimeout` drives it, so it
+ * is deterministic under fake timers. It plays the platform beneath `SimulatedBleClient`, whose
  * `LinkSupervisor` makes the links, follows their drops and switches notifications on again, as
  * on a phone or in Chrome: a new link starts with notifications off. The public verbs below are
  * the test's and the demo user's: faults, range, adapter, and the record of what each unit received.
@@ -116,7 +121,8 @@ export class BleSimulator {
   private central: SimulatedCentral | undefined;
   private readonly log: ReceivedInstruction[] = [];
   private readonly recordLimit: number;
-  private readonly t0 = performance.now();
+  private readonly clock: Clock;
+  private readonly t0: number;
   private ackLatencyMs: number | (() => number);
   private readonly connectLatencyMs: number;
   private readonly disconnectLatencyMs: number;
@@ -145,6 +151,8 @@ export class BleSimulator {
   private mtu: number;
 
   constructor(options: SimulatorOptions = {}) {
+    this.clock = options.clock ?? pageClock;
+    this.t0 = this.clock.now();
     this.ackLatencyMs = options.ackLatencyMs ?? 60;
     this.recordLimit = options.recordLimit ?? 10_000;
     this.mtu = options.mtu ?? DEFAULT_ATT_MTU;
@@ -153,7 +161,7 @@ export class BleSimulator {
     const first = options.adapterState ?? 'on';
     const delay = options.adapterReportDelayMs ?? 0;
     this.adapter = new BehaviorSubject<AdapterState>(delay > 0 ? 'unknown' : first);
-    if (delay > 0) setTimeout(() => this.setAdapterState(first), delay);
+    if (delay > 0) this.clock.setTimeout(() => this.setAdapterState(first), delay);
     for (const profile of options.devices ?? defaultScene()) {
       this.devicesById.set(profile.id, {
         profile,
@@ -198,7 +206,7 @@ export class BleSimulator {
 
   /** The units answer no write for the next `ms` milliseconds, then answer again. */
   silenceFor(ms: number): void {
-    this.silentUntilMs = performance.now() + ms;
+    this.silentUntilMs = this.clock.now() + ms;
   }
 
   /** The next `count` writes to a unit are answered twice, the second "k" 1 ms after the first. */
@@ -358,7 +366,7 @@ export class BleSimulator {
 
   /** Now, on the clock of `receivedTimed` (milliseconds since the simulator was made). */
   clockMs(): number {
-    return performance.now() - this.t0;
+    return this.clock.now() - this.t0;
   }
 
   /** Forgets the record of received instructions. */
@@ -389,7 +397,7 @@ export class BleSimulator {
   }
 
   scanDriver(): ScanDriver {
-    const timers: ReturnType<typeof setTimeout>[] = [];
+    const timers: TimerHandle[] = [];
     return {
       start: (report: (r: ScanResult) => void) => {
         if (this.scansToRefuse > 0) {
@@ -401,7 +409,7 @@ export class BleSimulator {
         }
         for (const device of this.devicesById.values()) {
           timers.push(
-            setTimeout(() => {
+            this.clock.setTimeout(() => {
               // connected devices stop advertising
               if (!device.inRange || this.adapter.value !== 'on' || device.radio.up) return;
               report({
@@ -414,7 +422,7 @@ export class BleSimulator {
         return Promise.resolve();
       },
       stop: () => {
-        timers.forEach(clearTimeout);
+        timers.forEach((timer) => this.clock.clearTimeout(timer));
         return Promise.resolve();
       },
     };
@@ -502,7 +510,7 @@ export class BleSimulator {
     radio.hangingUp = true;
     const generation = radio.generation;
     return new Promise<void>((resolve) => {
-      setTimeout(() => {
+      this.clock.setTimeout(() => {
         radio.hangingUp = false;
         if (radio.generation === generation && radio.up) this.linkDown(device);
         // a connect asked for meanwhile starts its link now
@@ -542,7 +550,7 @@ export class BleSimulator {
           }));
       });
     if (delayMs === undefined) return answer();
-    return new Promise((resolve) => setTimeout(resolve, delayMs)).then(answer);
+    return new Promise<void>((resolve) => this.clock.setTimeout(resolve, delayMs)).then(answer);
   }
 
   /** Switches notifications of a characteristic on or off over the present link. */
@@ -552,7 +560,7 @@ export class BleSimulator {
       const downMs = enabled && device.profile.unit ? this.subscribeDrops.shift() : undefined;
       if (downMs !== undefined) {
         this.dropLink(deviceId);
-        setTimeout(() => this.comeBackInRange(deviceId), downMs);
+        this.clock.setTimeout(() => this.comeBackInRange(deviceId), downMs);
         throw new NotConnectedError(deviceId);
       }
       const profile = this.characteristic(device, target);
@@ -570,7 +578,7 @@ export class BleSimulator {
       const last = device.lastValues.get(key);
       if (replayAfterMs !== undefined && last) {
         const generation = radio.generation;
-        setTimeout(() => {
+        this.clock.setTimeout(() => {
           if (radio.generation === generation && this.linkWorks(device) && radio.notifying.has(key))
             this.central?.deliver(deviceId, key, last);
         }, replayAfterMs);
@@ -607,7 +615,7 @@ export class BleSimulator {
     // Android hands a longer write without response over cut to the packet, and says nothing.
     const bytes = Uint8Array.from(value.subarray(0, this.maxWriteBytes));
     this.log.push({
-      atMs: performance.now() - this.t0,
+      atMs: this.clock.now() - this.t0,
       deviceId: device.profile.id,
       text: textOf(bytes),
       bytes,
@@ -623,7 +631,7 @@ export class BleSimulator {
   // ---- internals ----------------------------------------------------------------------------
 
   private answer(device: Device): void {
-    if (performance.now() < this.silentUntilMs) return;
+    if (this.clock.now() < this.silentUntilMs) return;
     if (this.acksToDrop > 0) {
       this.acksToDrop--;
       return;
@@ -633,10 +641,10 @@ export class BleSimulator {
     const answer = () => {
       if (device.radio.generation === generation) this.notify(ACK, device.profile.id);
     };
-    setTimeout(answer, latency);
+    this.clock.setTimeout(answer, latency);
     if (this.acksToDouble > 0) {
       this.acksToDouble--;
-      setTimeout(answer, latency + 1);
+      this.clock.setTimeout(answer, latency + 1);
     }
   }
 
@@ -644,7 +652,7 @@ export class BleSimulator {
   private tryLink(device: Device): void {
     const radio = device.radio;
     if (radio.timer !== undefined || !radio.opening || radio.up || !this.reachable(device)) return;
-    radio.timer = setTimeout(() => {
+    radio.timer = this.clock.setTimeout(() => {
       radio.timer = undefined;
       const opening = radio.opening;
       if (!opening || radio.up || !this.reachable(device)) return;
@@ -671,7 +679,7 @@ export class BleSimulator {
     }
     radio.generation++;
     device.lossUnreported = true;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       device.lossUnreported = false;
       if (radio.up) this.reportLoss(device);
     }, lateMs);
@@ -725,7 +733,7 @@ export class BleSimulator {
   }
 
   private cancelTimer(radio: Radio): void {
-    if (radio.timer !== undefined) clearTimeout(radio.timer);
+    if (radio.timer !== undefined) this.clock.clearTimeout(radio.timer);
     radio.timer = undefined;
   }
 

@@ -6,6 +6,7 @@ import type {
   IosFacts,
   Permissions,
   PermissionStatus,
+  Clock,
   Platform,
 } from '../types';
 import { LocalStoragePreferenceStore } from './LocalStoragePreferenceStore';
@@ -74,7 +75,7 @@ export class WebLifecycle implements AppLifecycle {
 }
 
 /** Every facility of a browser with (or without) Web Bluetooth. */
-export function createWebPlatform(win: Window = window): Platform {
+export function createWebPlatform(win: Window, clock: Clock): Platform {
   const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
   return {
     ble: new WebBleClient({ bluetooth }),
@@ -89,6 +90,7 @@ export function createWebPlatform(win: Window = window): Platform {
     screen: new WebScreen(win.document),
     lifecycle: new WebLifecycle(win.document),
     keepAlive: new WebKeepAlive(),
+    clock,
     demo: false,
   };
 }

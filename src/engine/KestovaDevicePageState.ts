@@ -12,6 +12,7 @@ import { Subscribable } from './Subscribable';
 import { forwardFields, type ForwardedFields } from './facadeFields';
 import { formatHms } from './timeTexts';
 import { UnitLink } from './UnitLink';
+import { StepOverrun } from './stepOverrun';
 import { RunWake } from './wake';
 import { Watchdog } from './watchdog';
 
@@ -52,6 +53,7 @@ export class KestovaDevicePageState extends Subscribable {
   private readonly _controls: RunControls;
   private readonly _watchdog: Watchdog;
   private readonly _wake: RunWake;
+  private readonly _overrun: StepOverrun;
   private _version = 0;
 
   /** @throws the not-initialised error of `SingleTone.currentDevice` when no unit has been chosen. */
@@ -67,16 +69,25 @@ export class KestovaDevicePageState extends Subscribable {
       send: (instruction) => void this._link.send(instruction),
       refresh,
       notify: () => this.notify(),
-      completed: () => this._link.completed(),
-      stepEnded: (expired) => this._wake.settle(this.freqPosition + 1, expired),
+      completed: () => {
+        this._link.completed();
+        this._overrun.completed(run.clock.today().getTime());
+      },
+      stepEnded: (expired) => this._wake.settle(expired),
     });
     this._link = new UnitLink(run, this._countdowns, this._log, this._sequencer, {
       amplitudeInstruction: () => this._controls.amplitudeInstruction,
       acknowledgeNotice: () => this._controls.acknowledgeNotice(),
+      written: (instruction, at) =>
+        this._overrun.written(instruction, at, this.freqPosition + 1, this.stepTimer?.msLeft),
+      lost: () => this._overrun.lost(),
     });
     this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
     this._watchdog = new Watchdog(run, this._link);
     this._wake = new RunWake(run, this._countdowns, this._log);
+    this._overrun = new StepOverrun(run.timing.sendDelayMs, (step, lateMs, away) =>
+      this._wake.tell(step, lateMs, away),
+    );
   }
 
   /** The watchdog's interval. */
@@ -96,6 +107,7 @@ export class KestovaDevicePageState extends Subscribable {
     run.initialised = true;
 
     this._wake.follow();
+    this._overrun.follow(run.platform.lifecycle.state$);
     run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
     this._link.follow();
     try {
@@ -140,6 +152,7 @@ export class KestovaDevicePageState extends Subscribable {
     this._countdowns.release();
     this.stepInProgress = undefined;
     this._wake.leave();
+    this._overrun.leave();
     this._link.leave();
   }
 

@@ -14,6 +14,7 @@ import { UnitNotifications } from './unitNotifications';
 import { WriteLimitGuard } from './writeLimit';
 import {
   START_STATE,
+  instructionOf,
   pendingOf,
   transition,
   type Instruction,
@@ -28,6 +29,10 @@ export interface UnitLinkHost {
   amplitudeInstruction(): string;
   /** "OK" of the dark-mode notice that the first answer shows. */
   acknowledgeNotice(): void;
+  /** `instruction` was written to the unit at `at` (the wall clock's milliseconds). */
+  written(instruction: Instruction, at: number): void;
+  /** The link went down: the unit's run of the step under way is not known. */
+  lost(): void;
 }
 
 /**
@@ -143,9 +148,15 @@ export class UnitLink {
         this._log.stamped('Cannot send as ksChar is null\n');
         debugPrint("KestovaDevice BLE cannot write it's null");
         return;
-      case 'write':
-        void this._write(effect.text);
+      case 'write': {
+        const pending = pendingOf(this.slot.phase);
+        void this._write(
+          pending?.text === effect.text
+            ? pending
+            : instructionOf(effect.text, this._host.amplitudeInstruction()),
+        );
         return;
+      }
       case 'close':
         this._log.stamped('Sending stop \n');
         this._run.closeScreen();
@@ -191,12 +202,15 @@ export class UnitLink {
     }
   }
 
-  private async _write(text: string): Promise<void> {
+  private async _write(instruction: Instruction): Promise<void> {
+    const { text } = instruction;
     const characteristic = required(this.ksChar, 'ksChar');
     const handOver = this.slot.handOvers;
     // A send handed over while the link's limit was asked for replaces this one.
     if ((await this._limit.refuses(text)) || handOver !== this.slot.handOvers) return;
     this._log.stamped(`Sending ${text} \n`);
+    // The unit takes the instruction as the bytes go out, not when the platform says it is done.
+    const at = this._run.clock.today().getTime();
     try {
       await this._run.platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
     } catch (e) {
@@ -206,6 +220,7 @@ export class UnitLink {
       return;
     }
     if (this._run.disposed) return;
+    this._host.written(instruction, at);
     this._dispatch({ type: 'written' });
   }
 
@@ -287,6 +302,7 @@ export class UnitLink {
       this.isConnected = false;
       const stepUnderWay = this._countdowns.stepUnderWay();
       this._log.stamped('KS disconnected \n');
+      this._host.lost();
       this._dispatch({ type: 'linkDown', stepUnderWay });
     }
   }

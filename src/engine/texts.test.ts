@@ -74,6 +74,10 @@ describe('time texts', () => {
     [549, '0:09:09'],
     [11_109, '3:05:09'],
     [360_000, '100:00:00'],
+    // A countdown read after a held main thread let it run past its end.
+    [-49, '0:00:00'],
+    [-3725, '0:00:00'],
+    [Number.NaN, '0:00:00'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(formatHms(seconds)).toBe(text);
   });

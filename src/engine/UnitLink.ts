@@ -31,7 +31,7 @@ export interface UnitLinkHost {
   acknowledgeNotice(): void;
   /** `instruction` was written to the unit at `at` (the wall clock's milliseconds). */
   written(instruction: Instruction, at: number): void;
-  /** The link went down: the unit's run of the step under way is not known. */
+  /** The link went down, or a write failed: the unit's run of the step under way is not known. */
   lost(): void;
 }
 
@@ -216,6 +216,8 @@ export class UnitLink {
     } catch (e) {
       if (this._run.disposed) return;
       printFailure('write', e);
+      // The unit may have it or not: how long it ran the step is not known.
+      this._host.lost();
       this._dispatch({ type: 'writeFailed' });
       return;
     }

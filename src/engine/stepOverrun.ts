@@ -48,14 +48,13 @@ export class StepOverrun {
 
   /**
    * `instruction` was written at `at`. A step's starts a measure, meant to run `programmedMs` (what
-   * its countdown has left: all of it, or the rest after a lost link); the same step written again
-   * on the same link (the watchdog's repeat of an unanswered one) goes on with it. The next "f" or
-   * "s" ends it.
+   * its countdown has left: all of it, or the rest after a lost link). Written again (the watchdog's
+   * repeat of an unanswered one), it starts anew: the unit is told the step again, and the app's
+   * countdown runs from the answer to that. The next "f" or "s" ends it.
    */
   written(instruction: Instruction, at: number, stepNumber: number, programmedMs: number | undefined): void {
     const { kind, text } = instruction;
     if (kind === 'step') {
-      if (this._step?.text === text) return;
       this._step =
         programmedMs === undefined
           ? undefined

@@ -28,7 +28,8 @@ export type { KestovaDevicePageDeps, RunTiming } from './runContext';
  * - `RunCountdowns`: the program, treatment and step countdowns and the ring animation;
  * - `RunSequencer`: the walk over groups, treatments and steps, and the countdowns' expiries;
  * - `UnitLink`: the stop-and-wait slot (`slot.ts`), the characteristic finder and the connection
- *   control; `Watchdog`: the pass every period; `RunWake`: the run out of sight;
+ *   control; `Watchdog`: the pass every period; `RunWake`: the run out of sight; `StepOverrun`:
+ *   how long the unit ran each step, for the overrun line;
  * - `RunControls`: the screen's controls and the dark overlay;
  * - here: set-up and teardown, the time texts, and every field and operation under its old name.
  *

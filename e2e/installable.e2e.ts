@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 import { openPastSplash } from './support/road';
 
 interface ManifestIcon {
@@ -44,7 +44,7 @@ describe('installable web app', () => {
     const { page, url, context } = await app.open();
     const requested: string[] = [];
     context.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(url);
     await page.locator('.ks-splash').first().waitFor();
     await page.clock.runFor(1900);

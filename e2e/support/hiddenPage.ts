@@ -254,7 +254,13 @@ export class HiddenPageBrowser {
     const exited = new Promise((resolve) => this._process.once('exit', resolve));
     this._process.kill();
     await Promise.race([exited, sleep(10_000)]);
-    rmSync(this._profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // Chromium's helper processes may still write into the profile for a moment: tidying up is
+    // not a finding, so a profile that will not go is left to the system's temporary files.
+    try {
+      rmSync(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    } catch (error) {
+      console.warn(`The profile ${this._profile} stays: ${String(error)}`);
+    }
   }
 
   private async _windowState(page: HeldPage, windowState: 'minimized' | 'normal'): Promise<void> {

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ComplexTimer } from '../src/engine/ComplexTimer';
-import type { Clock } from '../src/engine/clock';
+import { systemClock, type Clock } from '../src/engine/clock';
+import { SEND_DELAY_MS } from '../src/engine/protocol';
+import { createWorkerClock, type ClockWorkerPort } from '../src/platform/web/workerClock';
 import { FakeClock } from '../src/testSupport/fakeClock';
-import { manualProgram, startRun } from '../src/testSupport/runHarness';
+import { throttledClock } from '../src/testSupport/lateTimers';
+import { manualProgram, programOf, RUN_START, startRun } from '../src/testSupport/runHarness';
 import { recordFigures } from './support/figures';
 
 // The run out of sight, on clocks played by hand: a hidden tab's timers aligned to whole seconds
@@ -26,6 +29,90 @@ function overruns(alignMs: number, clockOf: (fake: FakeClock) => Clock = (fake) 
     }
   }
   return late;
+}
+
+/** A dedicated worker's side of the worker clock, its timers on `timers` (which a hidden page does not throttle). */
+function workerOn(timers: Clock): ClockWorkerPort {
+  const running = new Map<number, ReturnType<Clock['setTimeout']>>();
+  let fired: (id: number) => void = () => undefined;
+  return {
+    post(order) {
+      if ('clear' in order) {
+        timers.clearTimeout(running.get(order.clear));
+        timers.clearInterval(running.get(order.clear));
+        running.delete(order.clear);
+        return;
+      }
+      const { set: id, ms, repeat } = order;
+      running.set(
+        id,
+        repeat ? timers.setInterval(() => fired(id), ms) : timers.setTimeout(() => fired(id), ms),
+      );
+    },
+    listen(onFired) {
+      fired = onFired;
+    },
+    terminate: () => undefined,
+  };
+}
+
+/** The worker clock as the app makes it, in a page whose own timers are `page`'s. */
+function workerClockIn(fake: FakeClock): Clock {
+  return createWorkerClock(() => workerOn(fake.unthrottled()), fake);
+}
+
+const THREE_STEPS_MS = 20_000;
+const THREE_STEPS = programOf([[`$728;20:1;5#+$880;20:1;5#+$1000;20:1;5#`]]);
+
+/**
+ * Three 20-s steps, looping, in a page hidden throughout, for `forMs`: the run on `runClock`, the
+ * unit answering on unthrottled time (a unit's answers are Bluetooth events, not page timers).
+ * @returns how much longer than programmed the unit ran each step (from the write of its
+ * instruction to the write of the next "f", less the step and the send delay), and the error of
+ * the overrun line against that for each step: a line's seconds against the unit's figure, or the
+ * unit's figure where a step of a second or more over has no line
+ */
+async function hiddenRun(
+  runClock: (page: Clock) => Clock,
+  forMs: number,
+): Promise<{ overruns: number[]; lineErrors: number[] }> {
+  const r = await startRun({
+    treatmentGroups: THREE_STEPS,
+    link: 'connected',
+    runClock: runClock(throttledClock(60_000)),
+  });
+  try {
+    r.sim.lifecycle.emit('paused');
+    await r.advance(forMs);
+    const writes = r.events().filter((e) => e.kind === 'received');
+    const ends: { atMs: number; lateMs: number }[] = [];
+    for (const [i, write] of writes.entries()) {
+      if (!write.text.startsWith('$')) continue;
+      const next = writes.slice(i + 1).find((w) => w.text === 'f' || w.text === 's');
+      if (next === undefined) continue;
+      ends.push({ atMs: next.atMs, lateMs: next.atMs - write.atMs - THREE_STEPS_MS - SEND_DELAY_MS });
+    }
+    // Each line is stamped (to the second) as the "f" that ends its step is written.
+    const told = new Map<number, number>();
+    for (const line of r.logLines()) {
+      const m = /(\d\d):(\d\d):(\d\d) Step \d+ ran (\d+) s longer/.exec(line);
+      if (m === null) continue;
+      const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const atMs = ((h - RUN_START.getHours()) * 3600 + (min - RUN_START.getMinutes()) * 60 + s) * 1000;
+      const nearest = ends.reduce((a, b) => (Math.abs(b.atMs - atMs) < Math.abs(a.atMs - atMs) ? b : a));
+      told.set(ends.indexOf(nearest), Number(m[4]) * 1000);
+    }
+    return {
+      overruns: ends.map((e) => e.lateMs),
+      lineErrors: ends.map((e, i) => {
+        const line = told.get(i);
+        if (line === undefined) return e.lateMs >= 1_000 ? e.lateMs : 0;
+        return Math.abs(line - e.lateMs);
+      }),
+    };
+  } finally {
+    r.end();
+  }
 }
 
 /** A clock whose wall clock is its monotonic one: what a countdown on `performance.now()` alone sees. */
@@ -67,7 +154,8 @@ describe('the run out of sight', () => {
   it('a hidden tab makes a step at most a second longer; a device sleep is all counted', async () => {
     const hidden = Math.max(...overruns(1_000));
     const visible = Math.max(...overruns(1));
-    const throttled = Math.max(...overruns(60_000));
+    const throttledPageTimers = Math.max(...overruns(60_000));
+    const throttled = Math.max(...overruns(60_000, workerClockIn));
     const uncounted = uncountedSleep(60_000, (fake) => fake);
     const uncountedMonotonic = uncountedSleep(60_000, monotonicOnly);
 
@@ -88,6 +176,15 @@ describe('the run out of sight', () => {
       run.end();
     }
 
+    // Five minutes of a looping program with the page hidden throughout, its timers once a minute.
+    const pageTimersRun = await hiddenRun((page) => page, 300_000);
+    const workerRun = await hiddenRun(
+      (page) => createWorkerClock(() => workerOn(systemClock), page),
+      300_000,
+    );
+    const lineError = Math.max(...pageTimersRun.lineErrors, ...workerRun.lineErrors);
+    const runOverrun = Math.max(...workerRun.overruns);
+
     recordFigures('7-out-of-sight', [
       {
         name: 'hidden_step_overrun_ms',
@@ -98,7 +195,36 @@ describe('the run out of sight', () => {
         reference: 'visible_step_overrun_ms',
       },
       { name: 'visible_step_overrun_ms', value: visible, unit: 'ms' },
-      { name: 'minute_throttled_step_overrun_ms', value: throttled, unit: 'ms' },
+      {
+        name: 'minute_throttled_step_overrun_ms',
+        value: throttled,
+        unit: 'ms',
+        target: '≤ 1000',
+        met: throttled <= 1_000,
+        reference: 'minute_throttled_step_overrun_ms_page_timers',
+      },
+      { name: 'minute_throttled_step_overrun_ms_page_timers', value: throttledPageTimers, unit: 'ms' },
+      {
+        name: 'minute_throttled_run_step_overrun_ms',
+        value: runOverrun,
+        unit: 'ms',
+        target: '≤ 1000',
+        met: runOverrun <= 1_000,
+        reference: 'minute_throttled_run_step_overrun_ms_page_timers',
+      },
+      {
+        name: 'minute_throttled_run_step_overrun_ms_page_timers',
+        value: Math.max(...pageTimersRun.overruns),
+        unit: 'ms',
+      },
+      {
+        name: 'hidden_overrun_line_error_ms',
+        value: lineError,
+        unit: 'ms',
+        target: '≤ 1000',
+        met: lineError <= 1_000,
+        reference: 'minute_throttled_run_step_overrun_ms_page_timers',
+      },
       {
         name: 'sleep_uncounted_ms',
         value: uncounted,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { outsideLandmarks, seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
+import { installPageClock, launchBrowser } from './support/browser';
 import { connectDemoUnitAndRun, enterProgram } from './support/road';
 
 describe('accessibility of each screen (axe: no serious or critical violation)', () => {
@@ -17,7 +17,7 @@ describe('accessibility of each screen (axe: no serious or critical violation)',
       bypassCSP: true,
     });
     page = await context.newPage();
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(`${inject('baseUrl')}?ble=demo`);
   });
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 import { closeDarkNotice, pauseClock, untilScreenSettled } from './support/road';
 import { CONNECTED_DEVICES_POLL_MS } from '../src/pages/BluetoothSearch/FindDevicesScreenState';
 
@@ -10,7 +10,7 @@ const BEACON = 'KS Soft Beacon';
 
 /** Opens the demo app, types a program on the manual frequency screen and presses Run. */
 async function openFinder(page: Page, url: string): Promise<void> {
-  await page.clock.install();
+  await installPageClock(page);
   await page.goto(url);
   await page.clock.runFor(2100);
   await page.getByRole('textbox', { name: 'Frequency' }).fill('1000');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 import { openPastSplash } from './support/road';
 
 interface ManifestIcon {
@@ -57,7 +57,7 @@ describe('installable web app', () => {
     });
     const requested: string[] = [];
     context.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(url);
     await page.locator('.ks-splash').first().waitFor();
     // The worker's script is fetched only after a registration.

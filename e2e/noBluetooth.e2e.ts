@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 
 // Headless Chromium without the experimental flag has no `navigator.bluetooth`, as Firefox and
 // Safari have none.
@@ -25,7 +25,7 @@ describe('a browser without Web Bluetooth', () => {
 
   it('continues with the demo unit when asked, marked as a demo', async () => {
     const { page, url } = await app.open('');
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(url);
     await page.getByRole('button', { name: 'Continue with the demo unit' }).click();
     await page.locator('.ks-splash').first().waitFor();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 
 /** The app in demo mode, past its splash screen, with the real clock flowing again. */
 async function openSettings(app: ReturnType<typeof appPages>): Promise<{ page: Page }> {
   const { page, url } = await app.open();
-  await page.clock.install();
+  await installPageClock(page);
   await page.goto(url);
   await page.clock.runFor(2100);
   await page.clock.resume();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPages } from './support/browser';
+import { appPages, installPageClock } from './support/browser';
 
 describe('splash screen', () => {
   const app = appPages();
@@ -8,7 +8,7 @@ describe('splash screen', () => {
     const { page, url } = await app.open();
     // Time stands still from the start: only runFor moves it, so the 2 s are counted exactly.
     const start = new Date('2025-01-01T08:00:00Z');
-    await page.clock.install({ time: start });
+    await installPageClock(page, { time: start });
     await page.clock.pauseAt(new Date(start.getTime() + 1000));
     await page.goto(url);
     expect(await page.title()).toBe('Seravane');
@@ -65,7 +65,7 @@ describe('splash screen', () => {
 
   it('places the spinner in the centre with 200 px of space above it, in white', async () => {
     const { page, url } = await app.open();
-    await page.clock.install();
+    await installPageClock(page);
     await page.goto(url);
     const spinner = page.getByRole('progressbar', { name: 'Loading' });
     await spinner.waitFor();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, PHONE } from '../e2e/support/browser';
+import { installPageClock, launchBrowser, openApp, PHONE } from '../e2e/support/browser';
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
 import { programFileText } from '../src/programs/programFile';
@@ -93,7 +93,7 @@ async function runUntil(page: Page, check: () => Promise<boolean>, maxMs = 300_0
 
 it('the road from the splash to the end of a program and a lost unit', async () => {
   const { page, url, context } = await openApp(browser);
-  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await installPageClock(page, { time: new Date(2026, 0, 15, 9, 30) });
   await page.goto(url);
   await page.locator('.ks-splash').first().waitFor();
   await shoot(page, '1-splash');
@@ -135,7 +135,7 @@ it('the road from the splash to the end of a program and a lost unit', async () 
 
 it('the web: a browser without Bluetooth, and the run screen held sideways', async () => {
   const { page, url, context } = await openApp(browser, '');
-  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await installPageClock(page, { time: new Date(2026, 0, 15, 9, 30) });
   await page.goto(url);
   await page.getByRole('heading', { name: 'This browser cannot reach Bluetooth' }).waitFor();
   await shoot(page, 'web-no-bluetooth');
@@ -183,7 +183,7 @@ it('the programs: the empty list, a list, the editor with an error and an import
   ] as const) {
     const { page, url, context } = await openApp(browser);
     await page.setViewportSize(viewport);
-    await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+    await installPageClock(page, { time: new Date(2026, 0, 15, 9, 30) });
     await page.goto(url);
     await page.locator('.ks-splash').first().waitFor();
     await page.clock.runFor(2100);
@@ -232,7 +232,7 @@ it('at 200 % zoom: the manual frequency screen, the finder, the notice and the r
     height: 422,
     deviceScaleFactor: 4,
   });
-  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await installPageClock(page, { time: new Date(2026, 0, 15, 9, 30) });
   await page.goto(url);
   await page.locator('.ks-splash').first().waitFor();
   await page.clock.runFor(2100);
@@ -259,7 +259,7 @@ it('at 200 % zoom: the manual frequency screen, the finder, the notice and the r
 
 it('a unit with a 500-character name: the run screen keeps its ring', async () => {
   const { page, url, context } = await openApp(browser, '?ble=demo', PHONE);
-  await page.clock.install({ time: new Date(2026, 0, 15, 9, 30) });
+  await installPageClock(page, { time: new Date(2026, 0, 15, 9, 30) });
   await page.goto(url);
   await page.locator('.ks-splash').first().waitFor();
   await page.clock.runFor(2100);

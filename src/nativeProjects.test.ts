@@ -113,6 +113,11 @@ describe('Android manifest', () => {
     }
   });
 
+  it('keeps the legacy bridge, which still reaches a web view long in the background', async () => {
+    const { default: config } = await import('../capacitor.config');
+    expect(config.android?.useLegacyBridge).toBe(true);
+  });
+
   it('requires Bluetooth LE hardware', () => {
     const features = [...manifest.getElementsByTagName('uses-feature')].map((el) => attr(el, 'name'));
     expect(features).toContain('android.hardware.bluetooth_le');

@@ -35,6 +35,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * Playwright's fake clock on `page`, installed before it loads, with the page left without
+ * workers: the app then keeps its time on the page's own timers (its way where workers are
+ * missing), which that clock plays. With a worker, the app's timers would run in real time.
+ */
+export async function installPageClock(
+  page: Page,
+  options?: Parameters<Page['clock']['install']>[0],
+): Promise<void> {
+  await page.addInitScript(() => Object.defineProperty(window, 'Worker', { value: undefined }));
+  await page.clock.install(options);
+}
+
 /** The window of a page: a phone's unless a test asks for another (a narrow one, a zoomed one). */
 export interface Screen {
   readonly width: number;

@@ -51,6 +51,30 @@ interface SubscribedWindow {
   __unitCharacteristics?: Record<string, BluetoothRemoteGATTCharacteristic>;
 }
 
+/** What the unit needs of the page: reading its characteristic (a notification), and closing it. */
+export interface UnitPage {
+  evaluate(read: (uuid: string) => Promise<void>, uuid: string): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+/** The init script: remembers each characteristic on which the app switches notifications on. */
+export function rememberSubscribedCharacteristics(): void {
+  const remembered: Record<string, BluetoothRemoteGATTCharacteristic> = {};
+  (window as SubscribedWindow).__unitCharacteristics = remembered;
+  const prototype = (
+    window as unknown as {
+      BluetoothRemoteGATTCharacteristic?: { prototype: BluetoothRemoteGATTCharacteristic };
+    }
+  ).BluetoothRemoteGATTCharacteristic?.prototype;
+  if (!prototype) return;
+  type Start = (this: BluetoothRemoteGATTCharacteristic) => Promise<BluetoothRemoteGATTCharacteristic>;
+  const startNotifications = Object.getOwnPropertyDescriptor(prototype, 'startNotifications')?.value as Start;
+  prototype.startNotifications = function (this: BluetoothRemoteGATTCharacteristic) {
+    remembered[this.uuid] = this;
+    return startNotifications.call(this);
+  };
+}
+
 /**
  * A Kestova unit played through Chrome DevTools Protocol: a preconnected peripheral with the unit's
  * service and characteristic that answers every write with "k" after `ackDelayMs`, can leave
@@ -85,7 +109,7 @@ export class EmulatedUnit {
   private constructor(
     private readonly _browserSession: CDPSession,
     private readonly _pageSession: CDPSession,
-    private readonly _page: Page,
+    private readonly _page: UnitPage,
     options: EmulatedUnitOptions,
   ) {
     this.name = options.name ?? 'KS Soft Unit';
@@ -98,30 +122,27 @@ export class EmulatedUnit {
    * unit. Call before the page loads the app. The browser must run with `WEB_BLUETOOTH_ARGS`.
    */
   static async start(browser: Browser, page: Page, options: EmulatedUnitOptions = {}): Promise<EmulatedUnit> {
-    await page.addInitScript(() => {
-      const remembered: Record<string, BluetoothRemoteGATTCharacteristic> = {};
-      (window as SubscribedWindow).__unitCharacteristics = remembered;
-      const prototype = (
-        window as unknown as {
-          BluetoothRemoteGATTCharacteristic?: { prototype: BluetoothRemoteGATTCharacteristic };
-        }
-      ).BluetoothRemoteGATTCharacteristic?.prototype;
-      if (!prototype) return;
-      type Start = (this: BluetoothRemoteGATTCharacteristic) => Promise<BluetoothRemoteGATTCharacteristic>;
-      const startNotifications = Object.getOwnPropertyDescriptor(prototype, 'startNotifications')
-        ?.value as Start;
-      prototype.startNotifications = function (this: BluetoothRemoteGATTCharacteristic) {
-        remembered[this.uuid] = this;
-        return startNotifications.call(this);
-      };
-    });
+    await page.addInitScript(rememberSubscribedCharacteristics);
     // The emulation lives on the browser target; the chooser on the page target.
-    const unit = new EmulatedUnit(
+    return EmulatedUnit.startOn(
       await browser.newBrowserCDPSession(),
       await page.context().newCDPSession(page),
       page,
       options,
     );
+  }
+
+  /**
+   * The same on sessions of the caller's (a test that lets go of Playwright keeps the unit on
+   * sessions of its own): the page must already run `rememberSubscribedCharacteristics` at load.
+   */
+  static async startOn(
+    browserSession: CDPSession,
+    pageSession: CDPSession,
+    page: UnitPage,
+    options: EmulatedUnitOptions = {},
+  ): Promise<EmulatedUnit> {
+    const unit = new EmulatedUnit(browserSession, pageSession, page, options);
     await unit._setUp();
     return unit;
   }

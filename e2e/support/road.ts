@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
+import { installPageClock } from './browser';
 
 /**
  * Opens the app at `url` and skips the two-second splash with the page's fake clock. The clock
  * keeps running at its natural pace afterwards, so timers of later screens behave as on a phone.
  */
 export async function openPastSplash(page: Page, url: string): Promise<void> {
-  await page.clock.install();
+  await installPageClock(page);
   await page.goto(url);
   await page.locator('.ks-splash').first().waitFor();
   await page.clock.runFor(2100);

@@ -225,7 +225,7 @@ const CLOCK_JITTER_MS = 2;
  * it has grown past the highest reading since (the readings' jitter counts once, never at each
  * reading), so that many short periods never add up to more than the time that passed.
  */
-class Stopwatch {
+export class Stopwatch {
   /** What has been counted up to the last reading. */
   private _accumulated = 0;
   private _running = false;

@@ -12,6 +12,7 @@ import { Subscribable } from './Subscribable';
 import { forwardFields, type ForwardedFields } from './facadeFields';
 import { formatHms } from './timeTexts';
 import { UnitLink } from './UnitLink';
+import { StepOverrun } from './stepOverrun';
 import { RunWake } from './wake';
 import { Watchdog } from './watchdog';
 
@@ -27,7 +28,8 @@ export type { KestovaDevicePageDeps, RunTiming } from './runContext';
  * - `RunCountdowns`: the program, treatment and step countdowns and the ring animation;
  * - `RunSequencer`: the walk over groups, treatments and steps, and the countdowns' expiries;
  * - `UnitLink`: the stop-and-wait slot (`slot.ts`), the characteristic finder and the connection
- *   control; `Watchdog`: the pass every period; `RunWake`: the run out of sight;
+ *   control; `Watchdog`: the pass every period; `RunWake`: the run out of sight; `StepOverrun`:
+ *   how long the unit ran each step, for the overrun line;
  * - `RunControls`: the screen's controls and the dark overlay;
  * - here: set-up and teardown, the time texts, and every field and operation under its old name.
  *
@@ -52,6 +54,7 @@ export class KestovaDevicePageState extends Subscribable {
   private readonly _controls: RunControls;
   private readonly _watchdog: Watchdog;
   private readonly _wake: RunWake;
+  private readonly _overrun: StepOverrun;
   private _version = 0;
   /** Ends the prompt reconnection that the run asks for while it lasts. */
   private _releasePromptReconnection: (() => void) | undefined;
@@ -69,16 +72,25 @@ export class KestovaDevicePageState extends Subscribable {
       send: (instruction) => void this._link.send(instruction),
       refresh,
       notify: () => this.notify(),
-      completed: () => this._link.completed(),
-      stepEnded: (expired) => this._wake.settle(this.freqPosition + 1, expired),
+      completed: () => {
+        this._link.completed();
+        this._overrun.completed(run.unitNow());
+      },
+      stepEnded: (expired) => this._wake.settle(expired),
     });
     this._link = new UnitLink(run, this._countdowns, this._log, this._sequencer, {
       amplitudeInstruction: () => this._controls.amplitudeInstruction,
       acknowledgeNotice: () => this._controls.acknowledgeNotice(),
+      written: (instruction, at) =>
+        this._overrun.written(instruction, at, this.freqPosition + 1, this.stepTimer?.msLeft),
+      lost: () => this._overrun.lost(),
     });
     this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
     this._watchdog = new Watchdog(run, this._link);
     this._wake = new RunWake(run, this._countdowns, this._log);
+    this._overrun = new StepOverrun(run.timing.sendDelayMs, (step, lateMs, away) =>
+      this._wake.tell(step, lateMs, away),
+    );
   }
 
   /** The watchdog's interval. */
@@ -103,6 +115,7 @@ export class KestovaDevicePageState extends Subscribable {
     // While the run lasts a lost link is made again without a long back-off: the unit runs
     // unattended until it is back.
     this._releasePromptReconnection = run.platform.ble.reconnectPromptly(this.device);
+    this._overrun.follow(run.platform.lifecycle.state$);
     run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
     this._link.follow();
     try {
@@ -147,6 +160,7 @@ export class KestovaDevicePageState extends Subscribable {
     this._countdowns.release();
     this.stepInProgress = undefined;
     this._wake.leave();
+    this._overrun.leave();
     this._link.leave();
     this._releasePromptReconnection?.();
   }

@@ -14,6 +14,7 @@ import { UnitNotifications } from './unitNotifications';
 import { WriteLimitGuard } from './writeLimit';
 import {
   START_STATE,
+  instructionOf,
   pendingOf,
   transition,
   type Instruction,
@@ -28,6 +29,10 @@ export interface UnitLinkHost {
   amplitudeInstruction(): string;
   /** "OK" of the dark-mode notice that the first answer shows. */
   acknowledgeNotice(): void;
+  /** `instruction` was written to the unit at `at` (the wall clock's milliseconds). */
+  written(instruction: Instruction, at: number): void;
+  /** The link went down, or a write failed: the unit's run of the step under way is not known. */
+  lost(): void;
 }
 
 /**
@@ -159,9 +164,15 @@ export class UnitLink {
         this._log.stamped('Cannot send as ksChar is null\n');
         debugPrint("KestovaDevice BLE cannot write it's null");
         return;
-      case 'write':
-        void this._write(effect.text);
+      case 'write': {
+        const pending = pendingOf(this.slot.phase);
+        void this._write(
+          pending?.text === effect.text
+            ? pending
+            : instructionOf(effect.text, this._host.amplitudeInstruction()),
+        );
         return;
+      }
       case 'handStop':
         this.handStop(true, 0);
         return;
@@ -214,7 +225,8 @@ export class UnitLink {
     }
   }
 
-  private async _write(text: string): Promise<void> {
+  private async _write(instruction: Instruction): Promise<void> {
+    const { text } = instruction;
     const characteristic = required(this.ksChar, 'ksChar');
     if (this._heldByCourier()) {
       debugPrint(`KestovaDevice BLE not sending ${text}: the unit is being stopped`);
@@ -225,11 +237,15 @@ export class UnitLink {
     if ((await this._limit.refuses(text)) || handOver !== this.slot.handOvers) return;
     this._log.stamped(`Sending ${text} \n`);
     this._dispatch({ type: 'writing', handOver });
+    // The unit takes the instruction as the bytes go out, not when the platform says it is done.
+    const at = this._run.unitNow();
     try {
       await this._run.platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
     } catch (e) {
       if (this._run.disposed) return;
       printFailure('write', e);
+      // The unit may have it or not: how long it ran the step is not known.
+      this._host.lost();
       // The characteristic found on the next link is this one: a lost link is no reason to drop it.
       this._dispatch({ type: 'writeFailed', linkLost: e instanceof NotConnectedError || !this.slot.linkUp });
       return;
@@ -237,6 +253,7 @@ export class UnitLink {
     this._run.courier.sent(this._run.device.id);
     this._unanswered += 1;
     if (this._run.disposed) return;
+    this._host.written(instruction, at);
     this._dispatch({ type: 'written' });
   }
 
@@ -361,6 +378,7 @@ export class UnitLink {
       debugPrint('KestovaDevice device disConnected');
       const stepUnderWay = this._countdowns.stepUnderWay();
       this._log.stamped('KS disconnected \n');
+      this._host.lost();
       this._dispatch({ type: 'linkDown', stepUnderWay });
     }
   }

@@ -1,4 +1,4 @@
-import { ComplexTimer } from './ComplexTimer';
+import { ComplexTimer, Stopwatch } from './ComplexTimer';
 import type { Clock } from './clock';
 import { printFailure } from './failure';
 import type { RingControllerFactory, RunScreenHost } from './ports';
@@ -50,6 +50,8 @@ export class RunContext {
   readonly courier: StopCourier;
   readonly device: DeviceHandle;
   readonly clock: Clock;
+  /** The run's own time as the unit lives it: monotonic, plus what a sleeping device's clock missed. */
+  private readonly _unitTime: Stopwatch;
   readonly timing: RunTiming;
   readonly ringControllerFactory: RingControllerFactory;
   readonly makeCountdown: (durationMs: number) => ComplexTimer;
@@ -66,10 +68,16 @@ export class RunContext {
     this.courier = deps.courier;
     this.ringControllerFactory = deps.ringControllerFactory;
     this.clock = deps.clock ?? deps.platform.clock;
+    this._unitTime = new Stopwatch(this.clock);
+    this._unitTime.start();
     this.timing = deps.timing ?? RUN_TIMING;
     const countdown = deps.countdown ?? ((ms: number, clock: Clock) => new ComplexTimer(ms, clock));
     this.makeCountdown = (ms) => countdown(ms, this.clock);
     this.device = deps.singleTone.currentDevice;
+  }
+  /** Milliseconds of the run so far, as the unit counts them: a wall clock set back stretches nothing. */
+  unitNow(): number {
+    return this._unitTime.elapsedMs;
   }
 
   // A connect request that the disposal's disconnect cancelled is no news.

@@ -75,6 +75,10 @@ describe('time texts', () => {
     [549, '0:09:09'],
     [11_109, '3:05:09'],
     [360_000, '100:00:00'],
+    // A countdown read after a held main thread let it run past its end.
+    [-49, '0:00:00'],
+    [-3725, '0:00:00'],
+    [Number.NaN, '0:00:00'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(formatHms(seconds)).toBe(text);
   });
@@ -142,7 +146,7 @@ describe('the line for a step that ran longer than programmed', () => {
     [2000, 2],
     [573_400, 573],
   ])('%i ms late: %s s', (lateMs, seconds) => {
-    expect(overrunLine(3, lateMs)).toBe(
+    expect(overrunLine(3, lateMs, true)).toBe(
       seconds === undefined
         ? undefined
         : `Step 3 ran ${seconds} s longer than programmed while the app was in the background`,

@@ -4,12 +4,13 @@ export function twoDigits(n: number): string {
 }
 
 /**
- * Whole seconds as H:MM:SS, hours unbounded and without a leading zero. Division truncates towards
- * zero and the remainders keep the sign of `seconds`, as integer arithmetic does.
+ * Whole seconds as H:MM:SS, hours unbounded and without a leading zero. A time left below zero (a
+ * countdown read after a held main thread let it run past its end) reads 0:00:00.
  */
 export function formatHms(seconds: number): string {
-  const hours = Math.trunc(seconds / 3600);
-  const minutes = Math.trunc(seconds / 60) % 60;
-  const rest = seconds % 60;
+  const left = seconds > 0 ? seconds : 0;
+  const hours = Math.trunc(left / 3600);
+  const minutes = Math.trunc(left / 60) % 60;
+  const rest = left % 60;
   return `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}`;
 }

@@ -85,7 +85,13 @@ describe('a run whose device sleeps', () => {
     await r.advance(5_000);
     expect(r.page.lastInstruction).not.toBe(STEP_1);
     await untilRunning(r, STEP_2);
-    expect(r.page.overrunLine).toMatch(/^Step 1 ran 4\d s longer/);
+    // No lifecycle event: the page stayed in sight, and could not run.
+    expect(r.page.overrunLine).toMatch(
+      /^Step 1 ran 4\d s longer than programmed while the app could not run$/,
+    );
+    expect(r.logLines().filter((l) => l.includes('longer than programmed'))).toEqual([
+      expect.stringContaining(r.page.overrunLine),
+    ]);
   });
 
   it('across several steps: never two steps at once, never one skipped', async () => {
@@ -180,5 +186,72 @@ describe('a run whose timers come late, as in a hidden tab', () => {
     [[19, 26, 2], 60_000, 446572],
   ])('steps of %j s, timers up to %i ms late, seed %i: every step runs', async (seconds, maxLateMs, seed) => {
     await runLate(seconds, maxLateMs, seed, null);
+  });
+});
+
+describe('the overrun line, as the unit counts it', () => {
+  // Every timer of the run comes late (the send delay too, as a throttled page's does), in sight or
+  // hidden: each step the unit ran a second or more too long is told, with the unit's own figure.
+  it("tells each long step with the unit's figure within a second, and no other", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 2, max: 20 }), { minLength: 1, maxLength: 4 }),
+        fc.constantFrom(1000, 5000, 60_000),
+        fc.integer({ min: 0, max: 1_000_000 }),
+        fc.boolean(),
+        async (seconds, maxLateMs, seed, hidden) => {
+          const r = await startRun({
+            treatmentGroups: programOf([[seconds.map((s, i) => `$${700 + i};${s}:1;5#`).join('+')]]),
+            link: 'connected',
+            loop: false,
+            lateTimers: { seed, maxMs: maxLateMs },
+          });
+          try {
+            if (hidden) r.sim.lifecycle.emit('paused');
+            const total = seconds.reduce((a, b) => a + b, 0) * 1000;
+            expect(await finish(r, total + 40 * maxLateMs + 60_000, 250)).toBe(true);
+            const told = new Map<number, number>();
+            for (const line of r.logLines()) {
+              const m = /Step (\d+) ran (\d+) s longer than programmed while the app (.*)\n$/.exec(line);
+              if (m === null) continue;
+              expect(m[3]).toBe(hidden ? 'was in the background' : 'could not run');
+              told.set(Number(m[1]), Number(m[2]) * 1000);
+            }
+            // The last step runs on at the unit after the program is complete, until the Stop
+            // pressed then (itself late): only the steps that the walk moved on from are the app's.
+            for (const run of r.stepRuns()) {
+              const i = Number(run.text.slice(1, 4)) - 700;
+              if (i === seconds.length - 1) continue;
+              const unitLateMs = run.ms - seconds[i] * 1000;
+              const line = told.get(i + 1);
+              if (line === undefined) expect(unitLateMs).toBeLessThan(1000);
+              else expect(Math.abs(line - unitLateMs)).toBeLessThan(1000);
+            }
+          } finally {
+            r.end();
+          }
+        },
+      ),
+      { numRuns: 40, seed: 20_240_105 },
+    );
+  });
+
+  it('a step interrupted by a lost link is counted from its instruction sent anew, with the time it had left', async () => {
+    const r = await open({ treatmentGroups: TWO_STEPS });
+    await untilRunning(r, STEP_1);
+    await r.advance(3_000);
+    r.sim.simulator.dropLink();
+    await r.advance(10_000);
+    r.sim.simulator.comeBackInRange();
+    expect(
+      await r.advanceUntil(
+        () => r.page.pendingInstruction === '' && r.page.lastInstruction === STEP_2,
+        60_000,
+      ),
+    ).toBe(true);
+    expect(r.received().filter((t) => t === STEP_1)).toHaveLength(2);
+    expect(await finish(r, 40_000)).toBe(true);
+    expect(r.page.overrunLine).toBe('');
+    expect(r.logLines().filter((l) => l.includes('longer than programmed'))).toEqual([]);
   });
 });

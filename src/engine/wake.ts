@@ -20,11 +20,15 @@ export function wakeCountdowns(run: RunCountdownSet): void {
   for (const timer of [run.stepTimer, run.groupTimer, run.totalTimer]) timer?.wake();
 }
 
-/** The run screen's line for a step the unit ran longer than programmed, or undefined under a second. */
-export function overrunLine(stepNumber: number, lateMs: number): string | undefined {
+/**
+ * The run screen's line for a step the unit ran `lateMs` longer than programmed, or undefined under
+ * a second. `away`: the app was out of sight meanwhile; else its page was held (a busy main thread).
+ */
+export function overrunLine(stepNumber: number, lateMs: number, away: boolean): string | undefined {
   const seconds = Math.floor(lateMs / 1000);
   if (seconds < 1) return undefined;
-  return `Step ${stepNumber} ran ${seconds} s longer than programmed while the app was in the background`;
+  const why = away ? 'while the app was in the background' : 'while the app could not run';
+  return `Step ${stepNumber} ran ${seconds} s longer than programmed ${why}`;
 }
 
 /**
@@ -42,7 +46,7 @@ export function giveBackLateness(run: RunCountdownSet, expired: ComplexTimer | u
   return late;
 }
 
-/** The run out of sight: wakes its countdowns, and settles and tells a step that ended late. */
+/** The run out of sight: wakes its countdowns, settles a step that ended late, and tells one the unit ran long. */
 export class RunWake {
   /** The last step the unit ran longer than programmed, for the run screen; empty while none has. */
   overrunLine = '';
@@ -73,12 +77,19 @@ export class RunWake {
    */
   wake(): void {
     if (this._run.disposed) return;
+    // The unit's time reads the clocks too, so that it follows a wall clock set back before a sleep.
+    this._run.unitNow();
     this._run.guarded('wake', () => wakeCountdowns(this._countdowns));
   }
 
-  /** Step `stepNumber` ended with `expired`: the others give its lateness back; a second or more is told. */
-  settle(stepNumber: number, expired: ComplexTimer | undefined): void {
-    const line = overrunLine(stepNumber, giveBackLateness(this._countdowns, expired));
+  /** A step ended with `expired`: the other countdowns give its lateness back. */
+  settle(expired: ComplexTimer | undefined): void {
+    giveBackLateness(this._countdowns, expired);
+  }
+
+  /** The unit ran step `stepNumber` `lateMs` longer than programmed (see `StepOverrun`): a second or more is told. */
+  tell(stepNumber: number, lateMs: number, away: boolean): void {
+    const line = overrunLine(stepNumber, lateMs, away);
     if (line === undefined) return;
     this.overrunLine = line;
     this._log.stamped(`${line}\n`);

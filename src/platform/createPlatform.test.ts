@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { chooseBackend, type BackendFacts } from './createPlatform';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../testSupport/fakeClock';
+import { chooseBackend, createPlatform, type BackendFacts } from './createPlatform';
+import { DEMO_UNIT_ID } from './simulated';
 
 const browser: BackendFacts = { native: false, search: '', dev: false, webBluetooth: true };
 
@@ -22,5 +25,31 @@ describe('chooseBackend', () => {
     ['an unknown value is ignored', { search: '?ble=native' }, 'web'],
   ])('%s', (_title, facts, expected) => {
     expect(chooseBackend({ ...browser, ...facts })).toBe(expected);
+  });
+});
+
+describe('createPlatform', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('builds the demo on the one clock it is given: the simulated unit answers on its time', async () => {
+    // The page's own timers stand still: only the given clock moves the unit.
+    vi.useFakeTimers();
+    const clock = new FakeClock({ alignMs: 60_000 });
+    const platform = createPlatform('demo', clock);
+    expect(platform.clock).toBe(clock);
+    const unit = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
+    let up = false;
+    platform.ble.connectionState(unit).subscribe((state) => (up ||= state === 'connected'));
+    platform.ble.connect(unit).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    // The link's latency is a timer of that clock, throttled to its next minute.
+    clock.advance(59_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(up).toBe(false);
+    clock.advance(1_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(up).toBe(true);
   });
 });

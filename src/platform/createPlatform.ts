@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import type { Clock, Platform } from './types';
-import { pageClock } from './pageClock';
 import { createSimulatedPlatform } from './simulated';
 import { LocalStoragePreferenceStore } from './web/LocalStoragePreferenceStore';
 import { WebScreen } from './web/WebScreen';
@@ -9,6 +8,7 @@ import { WebLinkShare } from './web/WebLinkShare';
 import { exposeSimulator } from './simulated/windowHandle';
 import { createCapacitorPlatform } from './capacitor';
 import { createWebPlatform } from './web';
+import { createWorkerClock } from './web/workerClock';
 
 export type BleBackend = 'native' | 'web' | 'demo';
 
@@ -52,9 +52,10 @@ export function chooseStart(): StartChoice {
 
 /**
  * The one composition root: builds every platform facility of `backend` once, at start-up, all on
- * the one `clock` (the page's timers unless given another), which the platform hands on to the app.
+ * one clock, whose timers run in a worker that a hidden page does not throttle (page timers where
+ * workers are missing).
  */
-export function createPlatform(backend: BleBackend, clock: Clock = pageClock): Platform {
+export function createPlatform(backend: BleBackend, clock: Clock = createWorkerClock()): Platform {
   switch (backend) {
     case 'native':
       return createCapacitorPlatform(clock);

@@ -1,6 +1,9 @@
 import type { Clock } from './types';
 
-/** The page's own timers. Every member reads the global at call time, so fake timers installed after import still apply. */
+/**
+ * The page's own timers and time. Every member reads the global at call time, so fake timers
+ * installed after import still apply.
+ */
 export const pageClock: Clock = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),

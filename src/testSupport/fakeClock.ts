@@ -11,6 +11,8 @@ interface Scheduled {
   due: number;
   readonly callback: () => void;
   readonly periodMs: number | undefined;
+  /** Delivered when due whatever `alignMs` says: a dedicated worker's timer in a hidden page. */
+  readonly unthrottled: boolean;
 }
 
 /**
@@ -37,6 +39,21 @@ export class FakeClock implements Clock {
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     return this._add(callback, ms, Math.max(1, ms));
+  }
+
+  /**
+   * The same time, with timers that a hidden page does not throttle (a dedicated worker's): each
+   * is delivered when due, whatever `alignMs` is. A freeze holds them too.
+   */
+  unthrottled(): Clock {
+    return {
+      setTimeout: (callback, ms) => this._add(callback, ms, undefined, true),
+      setInterval: (callback, ms) => this._add(callback, ms, Math.max(1, ms), true),
+      clearTimeout: (handle) => this.clearTimeout(handle),
+      clearInterval: (handle) => this.clearInterval(handle),
+      now: () => this.now(),
+      today: () => this.today(),
+    };
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {
@@ -109,22 +126,32 @@ export class FakeClock implements Clock {
     this._wall += ms;
   }
 
-  private _add(callback: () => void, ms: number, periodMs: number | undefined): TimerHandle {
+  private _add(
+    callback: () => void,
+    ms: number,
+    periodMs: number | undefined,
+    unthrottled = false,
+  ): TimerHandle {
     const id = this._nextId++;
-    this._timers.set(id, { id, due: this._mono + Math.max(0, ms), callback, periodMs });
+    this._timers.set(id, { id, due: this._mono + Math.max(0, ms), callback, periodMs, unthrottled });
     return id as unknown as TimerHandle;
   }
 
   private _nextDelivery(): { timer: Scheduled; at: number } | undefined {
-    let best: Scheduled | undefined;
+    let best: { timer: Scheduled; at: number } | undefined;
     for (const timer of this._timers.values()) {
-      if (best === undefined || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) {
-        best = timer;
+      const align = timer.unthrottled ? 1 : this.alignMs;
+      const at = Math.max(this._mono, Math.ceil(timer.due / align) * align);
+      if (
+        best === undefined ||
+        at < best.at ||
+        (at === best.at &&
+          (timer.due < best.timer.due || (timer.due === best.timer.due && timer.id < best.timer.id)))
+      ) {
+        best = { timer, at };
       }
     }
-    if (best === undefined) return undefined;
-    const aligned = Math.ceil(best.due / this.alignMs) * this.alignMs;
-    return { timer: best, at: Math.max(this._mono, aligned) };
+    return best;
   }
 
   private _deliver(timer: Scheduled): void {

@@ -120,6 +120,8 @@ export interface RunOptions extends SimulatorOptions {
   readonly record?: boolean;
   /** Runs right before the state is initialised, for faults armed from the first instruction on. */
   readonly beforeInitialise?: (sim: SimulatedPlatform) => void;
+  /** The run's own clock, where it is not the unit's (`clock`): a page's timers as a hidden page gets them. */
+  readonly runClock?: Clock;
   /** Every timeout the run sets fires up to `maxMs` late, by a seeded amount each (see `lateClock`). */
   readonly lateTimers?: { readonly seed: number; readonly maxMs: number };
 }
@@ -249,6 +251,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
     singleTone,
     ringControllerFactory: factory,
     host,
+    ...(options.runClock ? { clock: options.runClock } : {}),
     ...(options.lateTimers ? { clock: lateClock(options.lateTimers.seed, options.lateTimers.maxMs) } : {}),
     ...(countdowns ? { countdown: (ms: number, clock: Clock) => countdowns.countdown(ms, clock) } : {}),
   });

@@ -84,6 +84,28 @@ describe('AndroidKeepAlive', () => {
     expect(calls.at(-1)).toEqual(['stop']);
   });
 
+  // The native side sends back the id the notification declared its button with (it is also the
+  // request code of the button's broadcast): only that id, 1, may stop the run, and it must still
+  // do so after every update has given the notification its buttons anew.
+  it.each([
+    [1, ['stop']],
+    [0, []],
+    [2, []],
+    [NOTIFICATION_ID, []],
+  ])('a click on button %i, after updates, stops the run: %j', async (buttonId, expected) => {
+    const { calls, listeners, keepAlive } = make();
+    const stops: string[] = [];
+    await keepAlive.start(STATUS, () => stops.push('stop'));
+    await keepAlive.update({ ...STATUS, timeLeft: '0:11:55' });
+    await keepAlive.update({ ...STATUS, timeLeft: '0:11:50' });
+    const declared = calls
+      .filter(([name]) => name === 'start' || name === 'update')
+      .map(([, options]) => (options as { buttons: unknown }).buttons);
+    expect(declared).toEqual(Array(3).fill([{ id: 1, title: 'Stop' }]));
+    listeners.get('buttonClicked')?.({ buttonId } as never);
+    expect(stops).toEqual(expected);
+  });
+
   it.each([
     ['granted', false],
     ['prompt', true],

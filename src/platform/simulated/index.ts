@@ -1,4 +1,13 @@
-import type { FileExport, LinkShare, Platform, PlatformName, PreferenceStore, ScreenControl } from '../types';
+import { pageClock } from '../pageClock';
+import type {
+  Clock,
+  FileExport,
+  LinkShare,
+  Platform,
+  PlatformName,
+  PreferenceStore,
+  ScreenControl,
+} from '../types';
 import { BleSimulator, type SimulatorOptions } from './BleSimulator';
 import { SimulatedBleClient } from './SimulatedBleClient';
 import {
@@ -53,7 +62,8 @@ export interface SimulatedPlatform {
  * hand-driven lifecycle. Each piece is returned beside the platform so that a test can drive it.
  */
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): SimulatedPlatform {
-  const simulator = new BleSimulator(options);
+  const clock: Clock = options.clock ?? pageClock;
+  const simulator = new BleSimulator({ ...options, clock });
   const permissions = new SimulatedPermissions();
   const preferences = options.preferences ?? new MemoryPreferenceStore(options.storedPreferences);
   const files = new RecordingFileExport(options.files);

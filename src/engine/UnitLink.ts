@@ -318,6 +318,11 @@ export class UnitLink {
     for (const effect of effects) this._carryOut(effect);
   }
 
+  /** The watchdog's own bookkeeping, kept in the slot: a discovery under way, a pass ended. */
+  passEvent(event: Extract<SlotEvent, { type: 'discovery' | 'passEnded' }>): void {
+    this._dispatch(event);
+  }
+
   /** The unit's characteristic found: its notifications go on, and the last instruction goes out again. */
   found(characteristic: BleCharacteristic): void {
     this.ksChar = characteristic;

@@ -369,6 +369,20 @@ const rows: Row[] = [
     effects: [],
   },
   {
+    name: "a watchdog pass's end remembers the hand-overs, against which the next tells whether the run stood still",
+    from: { ...UP, handOvers: 4, handOversAtLastPass: 2 },
+    event: { type: 'passEnded' },
+    next: { handOversAtLastPass: 4 },
+    effects: [],
+  },
+  {
+    name: "a watchdog pass's discovery is kept until it ends, so that no other pass joins it",
+    from: UP,
+    event: { type: 'discovery', underWay: true },
+    next: { discovering: true },
+    effects: [],
+  },
+  {
     name: 'notifications that could not be switched on drop the characteristic',
     from: UP,
     event: { type: 'notificationsFailed' },

@@ -61,6 +61,10 @@ export interface SlotState {
   readonly complete: boolean;
   /** Repeats by the watchdog since the last answer. */
   readonly repeats: number;
+  /** `handOvers` as the watchdog's previous pass left them: the run stood still when they are the same. */
+  readonly handOversAtLastPass: number;
+  /** A watchdog pass is discovering the unit's services: another pass waits for it. */
+  readonly discovering: boolean;
 }
 
 export type SlotEvent =
@@ -78,6 +82,10 @@ export type SlotEvent =
   | { readonly type: 'notificationsFailed' }
   | { readonly type: 'characteristicFound' }
   | { readonly type: 'watchdogPass'; readonly stoodStill: boolean }
+  /** A watchdog pass begins or ends a discovery of the unit's services. */
+  | { readonly type: 'discovery'; readonly underWay: boolean }
+  /** A watchdog pass has ended: the next one tells whether the run stood still from here. */
+  | { readonly type: 'passEnded' }
   | { readonly type: 'programComplete' };
 
 export type SlotEffect =
@@ -139,6 +147,8 @@ export const START_STATE: SlotState = {
   stopping: false,
   complete: false,
   repeats: 0,
+  handOversAtLastPass: -1,
+  discovering: false,
 };
 
 /** The instruction in the slot, if any. */
@@ -301,6 +311,10 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       if (s.phase.name === 'stepRunning' && !s.resumePending) return to(s, [{ type: 'resumeStep' }]);
       return to(s);
     }
+    case 'discovery':
+      return to({ ...s, discovering: event.underWay });
+    case 'passEnded':
+      return to({ ...s, handOversAtLastPass: s.handOvers });
     case 'programComplete':
       return to({ ...s, complete: true });
   }

@@ -14,9 +14,6 @@ import type { UnitLink } from './UnitLink';
  */
 export class Watchdog {
   timer: TimerHandle | undefined;
-  /** The link's hand-overs as the previous pass left them. */
-  private _handOversAtLastPass = -1;
-  private _passUnderWay = false;
 
   constructor(
     private readonly _run: RunContext,
@@ -39,8 +36,8 @@ export class Watchdog {
   async pass(): Promise<void> {
     const run = this._run;
     const link = this._link;
-    if (run.disposed || this._passUnderWay) return;
-    const stoodStill = link.slot.handOvers === this._handOversAtLastPass;
+    if (run.disposed || link.slot.discovering) return;
+    const stoodStill = link.slot.handOvers === link.slot.handOversAtLastPass;
     try {
       if (!link.isConnected && run.platform.deviceFacts.platform === 'ios') {
         run.platform.ble.connect(run.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
@@ -52,21 +49,21 @@ export class Watchdog {
         return;
       }
       let services: BleService[];
-      this._passUnderWay = true;
+      link.passEvent({ type: 'discovery', underWay: true });
       try {
         services = await link.finder.discoverServices();
       } catch (e) {
         if (!run.disposed) link.finder.discoveryFailed(link.isConnected);
         throw e;
       } finally {
-        this._passUnderWay = false;
+        link.passEvent({ type: 'discovery', underWay: false });
       }
       if (run.disposed) return;
       link.finder.take(services, (characteristic) => link.found(characteristic));
     } catch (e) {
       printFailure('someFunction', e);
     } finally {
-      this._handOversAtLastPass = link.slot.handOvers;
+      link.passEvent({ type: 'passEnded' });
     }
   }
 }

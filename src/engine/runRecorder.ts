@@ -125,7 +125,12 @@ export class RunRecorder {
     }
     this._closeCurrent(atMs);
     if (text.length <= STEP_INSTRUCTION_OVER) return;
-    const step: OpenStep = { instruction: text, sentAtMs: atMs, answeredAtMs: undefined, endedAtMs: undefined };
+    const step: OpenStep = {
+      instruction: text,
+      sentAtMs: atMs,
+      answeredAtMs: undefined,
+      endedAtMs: undefined,
+    };
     this._steps.push(step);
     if (this._steps.length > RECORD_MAX_STEPS) {
       this._steps.shift();
@@ -142,7 +147,8 @@ export class RunRecorder {
     } catch {
       return;
     }
-    if (isAcknowledgement(reply) && this._current.answeredAtMs === undefined) this._current.answeredAtMs = atMs;
+    if (isAcknowledgement(reply) && this._current.answeredAtMs === undefined)
+      this._current.answeredAtMs = atMs;
   }
 
   private _closeCurrent(atMs: number): void {

@@ -1,4 +1,11 @@
-import { JsonFormatError, exactObject, integerOrNull, listOf, textOrNull, type JsonObject } from './jsonFields';
+import {
+  JsonFormatError,
+  exactObject,
+  integerOrNull,
+  listOf,
+  textOrNull,
+  type JsonObject,
+} from './jsonFields';
 import { Data } from './QuickTreatmentModel';
 
 /**
@@ -102,7 +109,8 @@ function time(json: JsonObject, key: string, where: string): string {
 
 function count(json: JsonObject, key: string, where: string): number {
   const value = integerOrNull(json, key, where);
-  if (value === null || value < 0) throw new JsonFormatError(`${where}.${key}`, 'must be a whole number, 0 or more');
+  if (value === null || value < 0)
+    throw new JsonFormatError(`${where}.${key}`, 'must be a whole number, 0 or more');
   return value;
 }
 
@@ -204,7 +212,8 @@ export class RunRecord implements RunRecordFields {
         return { lostAt: time(l, 'lost_at', at), backAt: timeOrNull(l, 'back_at', at) };
       }),
       overrunLines: listOf(json.overrun_lines, `${where}.overrun_lines`).map((line, i) => {
-        if (typeof line !== 'string') throw new JsonFormatError(`${where}.overrun_lines[${i}]`, 'must be a text');
+        if (typeof line !== 'string')
+          throw new JsonFormatError(`${where}.overrun_lines[${i}]`, 'must be a text');
         return line;
       }),
       log: text(json, 'log', where),

@@ -23,6 +23,7 @@ import { LONGEST_WRITE_BYTES, firstStepOverLimit, longestWriteMessage } from '..
 import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
+import { HistoryButton } from './History/entry';
 import { ProgramsButton } from './Programs/entry';
 import './Settings.css';
 
@@ -188,6 +189,7 @@ export function Settings() {
         <IonToolbar color="primary">
           <IonTitle className="ks-settings__title">Seravane</IonTitle>
           <IonButtons slot="end">
+            <HistoryButton />
             <ProgramsButton />
           </IonButtons>
         </IonToolbar>

@@ -27,9 +27,15 @@ export interface DocumentPlace {
 }
 
 /** The object of a stored document, refused with the reason when it is not of this version or id. */
-export function documentObject(place: DocumentPlace, id: string, text: string, what: string): Record<string, unknown> {
+export function documentObject(
+  place: DocumentPlace,
+  id: string,
+  text: string,
+  what: string,
+): Record<string, unknown> {
   const json: unknown = JSON.parse(text);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error(`Not a ${what} document`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new Error(`Not a ${what} document`);
   const doc = json as Record<string, unknown>;
   if (doc.schemaVersion !== place.schemaVersion) {
     throw new Error(
@@ -57,10 +63,13 @@ export class DocumentIndex {
       const index = JSON.parse(text) as { schemaVersion?: unknown; ids?: unknown };
       if (index.schemaVersion !== this.place.schemaVersion) throw new Error(`Unknown schema version`);
       const ids = index.ids;
-      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new Error('No list of ids');
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+        throw new Error('No list of ids');
       return ids;
     } catch (error) {
-      throw new IndexUnreadableError(`The list of ${this.place.listName} cannot be read: ${errorText(error)}`);
+      throw new IndexUnreadableError(
+        `The list of ${this.place.listName} cannot be read: ${errorText(error)}`,
+      );
     }
   }
 

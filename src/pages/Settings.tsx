@@ -187,10 +187,17 @@ export function Settings() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
+          <IonButtons slot="start" className="ks-history-entry__bar">
+            <HistoryButton />
+          </IonButtons>
           <IonTitle className="ks-settings__title">Seravane</IonTitle>
           <IonButtons slot="end">
-            <HistoryButton />
             <ProgramsButton />
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar color="primary" className="ks-history-entry__row">
+          <IonButtons slot="start">
+            <HistoryButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -2,6 +2,7 @@ import { debugPrint } from '../../debugConsole';
 import { IonButton } from '../../ionicComponents';
 import { navigation } from '../../navigation';
 import { HistoryScreen } from './HistoryScreen';
+import './entry.css';
 
 /** Opens the History screen on top. */
 export function openHistory(): void {

@@ -49,6 +49,7 @@ export class RunRecorder {
   private _current: OpenStep | undefined;
   private readonly _losses: { lostAtMs: number; backAtMs: number | undefined }[] = [];
   private _linkUp = false;
+  private _lastState: ConnectionState | undefined;
   private readonly _overruns: string[] = [];
   private _completedAtMs: number | undefined;
   private _stopPressed = false;
@@ -101,17 +102,23 @@ export class RunRecorder {
     this._link = states.subscribe((state) => this.linkState(state, this._nowMs()));
   }
 
-  /** A change in the unit's reported state, at `atMs` on the wall clock. */
+  /**
+   * A change in the unit's reported state, at `atMs` on the wall clock. The link going down ends the
+   * step the unit ran; it is a loss unless the app closed it ("disconnecting" first).
+   */
   linkState(state: ConnectionState, atMs: number): void {
     if (this._finished !== undefined) return;
+    const before = this._lastState;
+    this._lastState = state;
     if (state === 'connected' && !this._linkUp) {
       this._linkUp = true;
       const loss = this._losses.at(-1);
       if (loss !== undefined && loss.backAtMs === undefined) loss.backAtMs = atMs;
-    } else if (state === 'disconnected' && this._linkUp) {
-      this._linkUp = false;
+    } else if (state === 'disconnected') {
       this._closeCurrent(atMs);
-      this._losses.push({ lostAtMs: atMs, backAtMs: undefined });
+      if (this._linkUp && before !== 'disconnecting')
+        this._losses.push({ lostAtMs: atMs, backAtMs: undefined });
+      this._linkUp = false;
     }
   }
 
@@ -186,7 +193,7 @@ export class RunRecorder {
         ? 'complete'
         : this._stopPressed
           ? 'stopped'
-          : !facts.connected || !this._linkUp
+          : !facts.connected
             ? 'linkLost'
             : 'left';
     const steps: StepRecord[] = this._steps.map((s) => {

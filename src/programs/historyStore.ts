@@ -8,7 +8,8 @@ import { DocumentIndex, documentObject, randomId, type DocumentPlace } from './d
  * and an index of their ids, oldest first. It keeps at most `HISTORY_MAX_RUNS` runs and
  * `HISTORY_MAX_BYTES` of documents; a new run that goes past either drops the oldest runs, and the
  * count of runs dropped so far is kept for the History screen to say. A document that does not read
- * is kept as it is, shown as unreadable and never dropped by the bound, until the user deletes it.
+ * is kept as it is, shown as unreadable and never dropped by the bound (it counts towards it), until
+ * the user deletes it.
  */
 
 export const HISTORY_SCHEMA_VERSION = 1;
@@ -97,30 +98,34 @@ export class HistoryStore {
     const id = await this.documents.freshId(ids);
     const text = runDocument(id, record);
     await this.documents.writeDocument(id, text);
-    let runs = 1;
-    let bytes = bytesOf(text);
-    let full = false;
-    const kept: string[] = [];
-    const dropped: string[] = [];
-    for (const older of [...ids].reverse()) {
-      const olderText = await this.documents.text(older);
+    // Runs that do not read are kept and count first; the readable ones fill what is left, newest first.
+    const older: { id: string; size: number; readable: boolean }[] = [];
+    for (const other of ids) {
+      const olderText = await this.documents.text(other);
       if (olderText === undefined) continue; // nothing left to keep under that id
-      const size = bytesOf(olderText);
       let readable = true;
       try {
-        readRunDocument(older, olderText);
+        readRunDocument(other, olderText);
       } catch {
         readable = false;
       }
-      full ||= runs + 1 > HISTORY_MAX_RUNS || bytes + size > HISTORY_MAX_BYTES;
-      if (full && readable) {
-        dropped.push(older);
+      older.push({ id: other, size: bytesOf(olderText), readable });
+    }
+    const aside = older.filter((o) => !o.readable);
+    let runs = 1 + aside.length;
+    let bytes = bytesOf(text) + aside.reduce((sum, o) => sum + o.size, 0);
+    let full = false;
+    const dropped: string[] = [];
+    for (const o of older.filter((o) => o.readable).reverse()) {
+      full ||= runs + 1 > HISTORY_MAX_RUNS || bytes + o.size > HISTORY_MAX_BYTES;
+      if (full) {
+        dropped.push(o.id);
         continue;
       }
-      kept.unshift(older);
       runs += 1;
-      bytes += size;
+      bytes += o.size;
     }
+    const kept = older.filter((o) => !dropped.includes(o.id)).map((o) => o.id);
     await this.documents.undoOnFailure([id], () => this.documents.writeIndex([...kept, id]));
     // The new run is kept from here on; a dropped document that cannot be removed only takes room.
     for (const gone of dropped) await this.documents.removeDocument(gone).catch(() => undefined);

@@ -254,6 +254,32 @@ describe('the history of runs', () => {
   }, 240_000);
 });
 
+describe('a run the page left', () => {
+  const app = appPages();
+
+  it('a reload during a run, once confirmed, keeps the run as left before the end, with its steps', async () => {
+    const { page, url } = await app.open();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openPastSplash(page, url);
+    await startRun(page, 1000, 30);
+    await untilSteps(page, 1);
+    const unit = await unitSteps(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.clock.runFor(2100);
+    await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
+    await untilScreenSettled(page);
+    await openHistory(page);
+    const rows = await listed(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(
+      /^Manual entry: 1000 Hz, 30 s, Low \| .* · Left before the end \| 1 step received/,
+    );
+    await historyList(page).getByRole('button', { name: 'Open' }).click();
+    await historyRun(page).waitFor();
+    expect(await listedSteps(page)).toEqual(unit.map((r) => r.text));
+  });
+});
+
 describe('the History screens with the keyboard only, and axe', () => {
   const app = appPages();
 

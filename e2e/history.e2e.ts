@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { readHistoryFile, RunRecord } from '../src/model/runRecord';
-import { HISTORY_INDEX_KEY, historyDocumentKey, runDocument } from '../src/programs/historyStore';
-import { buildManualProgram, MANUAL_GROUP_KEY } from '../src/model/manualProgram';
+import { readHistoryFile, type RunRecord } from '../src/model/runRecord';
 import { seriousViolations } from './support/axe';
 import { appPages } from './support/browser';
+import { seededRun, seedHistory } from './support/historySeed';
 import { watchPolicyViolations } from './support/policyViolations';
 import { connectDemoUnitAndRun, enterProgram, openPastSplash, untilScreenSettled } from './support/road';
 
@@ -303,13 +302,7 @@ describe('the History screens with the keyboard only, and axe', () => {
 
       // A kept run whose outside texts look like markup.
       const record = seededRun('<img src=x onerror="window.hacked=1">KS Soft Demo');
-      await at.evaluate(
-        ([index, key, doc]) => {
-          localStorage.setItem(`seravane.${index}`, JSON.stringify({ schemaVersion: 1, ids: ['seed'] }));
-          localStorage.setItem(`seravane.${key}`, doc);
-        },
-        [HISTORY_INDEX_KEY, historyDocumentKey('seed'), runDocument('seed', record)],
-      );
+      await seedHistory(at, [record]);
       await at.reload();
       await at.getByRole('textbox', { name: 'Frequency' }).waitFor();
       await tabTo(at, 'History');
@@ -342,33 +335,6 @@ describe('the History screens with the keyboard only, and axe', () => {
     }
   });
 });
-
-/** A stored run of the manual entry, with a unit name and a log that look like markup. */
-function seededRun(unitName: string): RunRecord {
-  const program = buildManualProgram('728', '30', '', 'dn');
-  return new RunRecord({
-    program: {
-      name: null,
-      groups: [{ key: MANUAL_GROUP_KEY, group: program.treatmentGroups.get(MANUAL_GROUP_KEY)! }],
-    },
-    unitName,
-    startedAt: '2027-01-01T09:30:00.000Z',
-    endedAt: '2027-01-01T09:30:31.000Z',
-    ending: 'complete',
-    steps: [
-      {
-        instruction: program.programText,
-        sentAt: '2027-01-01T09:30:00.600Z',
-        answeredAt: '2027-01-01T09:30:00.660Z',
-        ranMs: 30_000,
-      },
-    ],
-    stepsLeftOut: 0,
-    linkLosses: [],
-    overrunLines: [],
-    log: `01-Jan-2027 \u2013 09:30:00 Sending ${program.programText} \n<script>window.hacked=1</script>\n`,
-  });
-}
 
 /** The accessible name of what has the keyboard's focus (an Ionic button, or a native element). */
 function focusedName(page: Page): Promise<string> {

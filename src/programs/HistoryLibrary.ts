@@ -13,8 +13,6 @@ export class HistoryLibrary {
   readonly store: HistoryStore;
   /** Why the last run was not kept, for the History screen; undefined once one was. */
   lastProblem: string | undefined;
-  /** Runs the bound dropped when the last run was kept. */
-  lastDropped = 0;
   private _saving: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {
@@ -31,9 +29,8 @@ export class HistoryLibrary {
   keep(record: RunRecord): Promise<void> {
     const saving = this._saving.then(async () => {
       try {
-        const { dropped } = await this.store.add(record);
+        await this.store.add(record);
         this.lastProblem = undefined;
-        this.lastDropped = dropped;
       } catch (error) {
         debugPrint(`Keeping the run failed: ${String(error)}`);
         this.lastProblem = `The last run was not kept: ${errorText(error)}`;

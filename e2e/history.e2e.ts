@@ -249,6 +249,14 @@ describe('the history of runs', () => {
     await untilSteps(page, 1);
     expect((await unitSteps(page)).map((r) => r.text)).toEqual(stoppedUnit.map((r) => r.text));
     await leaveRun(page, 'Stop');
+    // Back on History, the run just made is at the top.
+    const finder = page.locator('.ks-bluetooth-search');
+    await finder.getByRole('button', { name: 'Back' }).click();
+    await finder.waitFor({ state: 'detached' });
+    await expect.poll(() => listed(page)).toHaveLength(4);
+    expect((await listed(page))[0]).toMatch(
+      /^Manual entry: 728 Hz, 10 s, Low \| .* · Stopped \| 1 step received/,
+    );
     expect(await policyViolations()).toEqual([]);
   }, 240_000);
 });

@@ -14,6 +14,7 @@ export class HistoryLibrary {
   /** Why the last run was not kept, for the History screen; undefined once one was. */
   lastProblem: string | undefined;
   private _saving: Promise<unknown> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly platform: Pick<Platform, 'preferences' | 'files'>) {
     this.store = new HistoryStore(platform.preferences);
@@ -35,9 +36,16 @@ export class HistoryLibrary {
         debugPrint(`Keeping the run failed: ${String(error)}`);
         this.lastProblem = `The last run was not kept: ${errorText(error)}`;
       }
+      for (const listener of [...this._listeners]) listener();
     });
     this._saving = saving;
     return saving;
+  }
+
+  /** Calls `listener` after each run kept (or refused) from now on; returns the unsubscribe. */
+  onKept(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 
   exportRuns(records: readonly RunRecord[]): Promise<void> {

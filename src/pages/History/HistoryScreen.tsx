@@ -50,17 +50,24 @@ export function HistoryScreen() {
 
   useEffect(() => {
     let gone = false;
-    library
-      .load()
-      .then(async (loaded) => {
-        const note = await library.store.dropped().catch(() => undefined);
-        if (gone) return;
-        setEntries(loaded);
-        setDropped(note);
-      })
-      .catch((error: unknown) => gone || setLoadProblem(errorText(error)));
+    const read = () => {
+      library
+        .load()
+        .then(async (loaded) => {
+          const note = await library.store.dropped().catch(() => undefined);
+          if (gone) return;
+          setEntries(loaded);
+          setDropped(note);
+          setLoadProblem(undefined);
+        })
+        .catch((error: unknown) => gone || setLoadProblem(errorText(error)));
+    };
+    read();
+    // A run kept while the screen stays below others (after Run again) is read at once.
+    const unsubscribe = library.onKept(read);
     return () => {
       gone = true;
+      unsubscribe();
     };
   }, [library]);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { appPages, PHONE, type Screen } from './support/browser';
+import { seededRun, seedHistory } from './support/historySeed';
 import {
   untilScreenSettled,
   closeDarkNotice,
@@ -283,6 +284,21 @@ describe.each(NARROW)('reflow at $name ($width x $height)', (screen) => {
       .click();
     await dialogAtRest(page);
     expect(await reflowFaults(page), 'Connecting dialog').toEqual([]);
+  });
+
+  it('History, its list and one run with a long unit name and log line: no sideways scrolling, nothing cut or out of the window', async () => {
+    const { page, url } = await app.open('?ble=demo', screen);
+    await openPastSplash(page, url);
+    await seedHistory(page, [seededRun(`KS Soft ${'Demo'.repeat(60)}`)]);
+    await page.getByRole('button', { name: 'History' }).click();
+    const row = page.locator('.ks-history-row');
+    await row.waitFor();
+    expect(await reflowFaults(page), 'History').toEqual([]);
+    expect(await controlsUnderDemoMark(page), 'under the Demo mark').toEqual([]);
+    await row.getByRole('button', { name: 'Open' }).click();
+    await page.locator('.ks-history-run__log').waitFor();
+    expect(await reflowFaults(page), 'one run').toEqual([]);
+    expect(await controlsUnderDemoMark(page), 'under the Demo mark').toEqual([]);
   });
 
   it('run screen, the dark-mode notice, the amplitude dialog and the dark overlay: nothing overlaps, is cut or out of the window', async () => {

@@ -6,6 +6,10 @@ import { installPageClock, launchBrowser, openApp, PHONE } from '../e2e/support/
 import { connectDemoUnit, enterProgram } from '../e2e/support/road';
 import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
 import { programFileText } from '../src/programs/programFile';
+import { buildManualProgram, MANUAL_GROUP_KEY } from '../src/model/manualProgram';
+import { RunRecord, type RunEnding } from '../src/model/runRecord';
+import { programToGroup } from '../src/model/savedProgram';
+import { HISTORY_INDEX_KEY, historyDocumentKey, runDocument } from '../src/programs/historyStore';
 
 /**
  * Takes phone-sized pictures of the four screens, the dark overlay (also with a lost unit) and the
@@ -222,6 +226,117 @@ it('the programs: the empty list, a list, the editor with an error and an import
     });
     await list.getByRole('alert').waitFor();
     await shoot(page, `programs${suffix}-4-import-error`);
+    await context.close();
+  }
+});
+
+/** A kept run of the sample history: started at 9:`minute` on 15 January 2026, local time. */
+function sampleRun(
+  minute: number,
+  program: RunRecord['program'],
+  ending: RunEnding,
+  steps: readonly [string, number][],
+  losses: readonly [number, number | null][],
+): RunRecord {
+  const at = (s: number) => new Date(new Date(2026, 0, 15, 9, minute).getTime() + s * 1000).toISOString();
+  let t = 1;
+  const sent = steps.map(([instruction, ranS]) => {
+    const step = { instruction, sentAt: at(t), answeredAt: at(t + 0.06), ranMs: ranS * 1000 };
+    t += ranS + 1.5;
+    return step;
+  });
+  const log = sent
+    .map((s) => `15-Jan-2026 \u2013 09:${String(minute).padStart(2, '0')} Sending ${s.instruction} \n`)
+    .join('');
+  return new RunRecord({
+    program,
+    unitName: 'KS Soft Demo',
+    startedAt: at(0),
+    endedAt: at(t),
+    ending,
+    steps: sent,
+    stepsLeftOut: 0,
+    linkLosses: losses.map(([lost, back]) => ({ lostAt: at(lost), backAt: back === null ? null : at(back) })),
+    overrunLines: [],
+    log: `Group 1\nIgnoring Battery? = No\n${log}15-Jan-2026 \u2013 09:${minute} k back from PCB \n`,
+  });
+}
+
+const manual = (frequency: string, seconds: string): RunRecord['program'] => ({
+  name: null,
+  groups: [
+    {
+      key: MANUAL_GROUP_KEY,
+      group: buildManualProgram(frequency, seconds, '', 'dn').treatmentGroups.get(MANUAL_GROUP_KEY)!,
+    },
+  ],
+});
+
+const SAMPLE_HISTORY: readonly RunRecord[] = [
+  sampleRun(
+    0,
+    { name: 'Morning', groups: [{ key: 1, group: programToGroup(SAMPLE_PROGRAMS[0]) }] },
+    'complete',
+    [
+      ['$728;60:1;5#', 60],
+      ['$880;60:1;11#', 60],
+      ['$1000;30:1;5#', 30],
+    ],
+    [],
+  ),
+  sampleRun(10, manual('728', '30'), 'stopped', [['$728;30:1;5w', 12]], []),
+  sampleRun(
+    20,
+    manual('880', '60'),
+    'linkLost',
+    [
+      ['$880;60:1;5w', 14],
+      ['$880;60:1;5w', 20],
+      ['$880;60:1;5w', 9],
+    ],
+    [
+      [15.2, 16.4],
+      [37, 38],
+      [48, null],
+    ],
+  ),
+];
+
+it('the history: a list of runs and one run with its steps, losses and log, upright and sideways', async () => {
+  for (const [suffix, viewport] of [
+    ['', { width: 390, height: 844 }],
+    ['-landscape', { width: 844, height: 390 }],
+  ] as const) {
+    const { page, url, context } = await openApp(browser);
+    await page.setViewportSize(viewport);
+    await page.clock.install({ time: new Date(2026, 0, 15, 10, 0) });
+    await page.goto(url);
+    await page.evaluate(
+      ([index, docs]) => {
+        localStorage.setItem(
+          `seravane.${index}`,
+          JSON.stringify({ schemaVersion: 1, ids: docs.map(([id]) => id) }),
+        );
+        for (const [, key, text] of docs) localStorage.setItem(`seravane.${key}`, text);
+      },
+      [
+        HISTORY_INDEX_KEY,
+        SAMPLE_HISTORY.map((r, i) => [
+          String(i + 1),
+          historyDocumentKey(String(i + 1)),
+          runDocument(String(i + 1), r),
+        ]),
+      ] as const,
+    );
+    await page.locator('.ks-splash').first().waitFor();
+    await page.clock.runFor(2100);
+    await page.getByRole('button', { name: 'History' }).click();
+    const list = page.locator('.ks-history').filter({ hasText: 'Export all' });
+    await list.locator('.ks-history-row').first().waitFor();
+    await shoot(page, `history${suffix}-1-list`);
+    await list.locator('.ks-history-row').first().getByRole('button', { name: 'Open' }).click();
+    await page.locator('.ks-history-run').waitFor();
+    await shoot(page, `history${suffix}-2-run`);
     await context.close();
   }
 });

@@ -2,6 +2,7 @@
 // request, and nothing left to load once it is in (the worker of a new build may take older files
 // away).
 export { BluetoothSearch } from './pages/BluetoothSearch/BluetoothSearch';
+export { HistoryScreen } from './pages/History/HistoryScreen';
 export { NoBluetoothScreen } from './pages/NoBluetoothScreen';
 export { ProgramsScreen } from './pages/Programs/ProgramsScreen';
 export { SharedProgramScreen } from './pages/Programs/SharedProgramScreen';

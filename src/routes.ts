@@ -16,6 +16,7 @@ export const routes: Readonly<Record<string, ComponentType>> = {
   bluetooth_search: later((screens) => screens.BluetoothSearch),
   run_treatment: later((screens) => screens.TestingNewKestovaDevice),
   programs: later((screens) => screens.ProgramsScreen),
+  history: later((screens) => screens.HistoryScreen),
 };
 
 export const initialRoute = 'splash';

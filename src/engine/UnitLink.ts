@@ -271,6 +271,7 @@ export class UnitLink {
     if (!this._heldByCourier()) this._log.stamped('Sending s \n');
     const s = this.slot;
     this._run.courier.deliver({
+      ble: this._run.platform.ble,
       device: this._run.device,
       characteristic: this.ksChar ?? this._lastCharacteristic,
       notifying: (s.linkUp && s.notifying) || this._notifiedOnce,

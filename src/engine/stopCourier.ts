@@ -314,6 +314,8 @@ export interface StopRequest {
   readonly closeLink: boolean;
   /** Waited out before the first write; 0 writes at once (a page being closed has no time). */
   readonly delayMs: number;
+  /** The hander's own client, when it keeps a record of what it writes; else the courier's. */
+  readonly ble?: StopCourierDeps['ble'];
 }
 
 export interface StopCourierDeps {
@@ -343,11 +345,14 @@ class CourierUnit {
   private _delay: TimerHandle | undefined;
   private _repeat: TimerHandle | undefined;
   private _reported: ConnectionState | undefined;
+  private _ble: StopCourierDeps['ble'];
 
   constructor(
     private readonly _device: DeviceHandle,
     private readonly _deps: StopCourierDeps,
-  ) {}
+  ) {
+    this._ble = _deps.ble;
+  }
 
   /** The link as last reported, following it from now on if not yet. */
   private _linkState(): ConnectionState | undefined {
@@ -367,6 +372,7 @@ class CourierUnit {
   deliver(request: StopRequest): void {
     if (request.characteristic !== undefined) this._characteristic = request.characteristic;
     this._delayMs = request.delayMs;
+    this._ble = request.ble ?? this._deps.ble;
     const linkUp = this._linkState() === 'connected';
     this.dispatch({
       type: 'handOver',
@@ -386,7 +392,8 @@ class CourierUnit {
   }
 
   private _carryOut(effect: CourierEffect): void {
-    const { ble, clock } = this._deps;
+    const { clock } = this._deps;
+    const ble = this._ble;
     const device = this._device;
     switch (effect.type) {
       case 'follow':
@@ -481,7 +488,7 @@ class CourierUnit {
     if (characteristic === undefined || this._valueSubscription !== undefined || !delivering(this.state)) {
       return;
     }
-    this._valueSubscription = this._deps.ble.value$(characteristic).subscribe((value) => {
+    this._valueSubscription = this._ble.value$(characteristic).subscribe((value) => {
       let reply: string;
       try {
         reply = decodeUtf8(value);

@@ -23,6 +23,7 @@ import { LONGEST_WRITE_BYTES, firstStepOverLimit, longestWriteMessage } from '..
 import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
+import { HistoryButton } from './History/entry';
 import { ProgramsButton } from './Programs/entry';
 import './Settings.css';
 
@@ -186,9 +187,17 @@ export function Settings() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
+          <IonButtons slot="start" className="ks-history-entry__bar">
+            <HistoryButton />
+          </IonButtons>
           <IonTitle className="ks-settings__title">Seravane</IonTitle>
           <IonButtons slot="end">
             <ProgramsButton />
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar color="primary" className="ks-history-entry__row">
+          <IonButtons slot="start">
+            <HistoryButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

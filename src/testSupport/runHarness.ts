@@ -15,6 +15,7 @@ import { buildManualProgram } from '../model/manualProgram';
 import { SingleTone } from '../singleton';
 import type {
   BleCharacteristic,
+  BleClient,
   ConnectionState,
   DeviceHandle,
   PlatformName,
@@ -124,6 +125,8 @@ export interface RunOptions extends SimulatorOptions {
   readonly runClock?: Clock;
   /** Every timeout the run sets fires up to `maxMs` late, by a seeded amount each (see `lateClock`). */
   readonly lateTimers?: { readonly seed: number; readonly maxMs: number };
+  /** The Bluetooth client the run is given, made from the simulated one (a recorder's, for one). */
+  readonly ble?: (ble: BleClient) => BleClient;
 }
 
 export interface Run {
@@ -246,7 +249,7 @@ export async function startRun(options: RunOptions): Promise<Run> {
     },
   };
   page = new KestovaDevicePageState({
-    platform: sim.platform,
+    platform: options.ble ? { ...sim.platform, ble: options.ble(sim.platform.ble) } : sim.platform,
     courier,
     singleTone,
     ringControllerFactory: factory,

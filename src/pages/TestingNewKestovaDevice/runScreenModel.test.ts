@@ -8,6 +8,8 @@ import { SingleTone } from '../../singleton';
 import { systemClock } from '../../engine/clock';
 import { StopCourier } from '../../engine/stopCourier';
 import { actionUnderWay } from '../../oneTap';
+import type { RunRecord } from '../../model/runRecord';
+import { historyLibrary } from '../../programs/HistoryLibrary';
 import { RingTicks, RunScreen } from './runScreenModel';
 import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
 import { FakeClock } from '../../testSupport/fakeClock';
@@ -86,10 +88,11 @@ describe('RunScreen', () => {
 
   let rings: FakeRing[];
 
-  function openScreen(): RunScreen {
+  function openScreen(keepRun?: (record: RunRecord) => void): RunScreen {
     const ringFactory = fakeRingFactory();
     rings = ringFactory.rings;
     return new RunScreen({
+      ...(keepRun ? { keepRun } : {}),
       platform: sim.platform,
       courier,
       ringControllerFactory: ringFactory.factory,
@@ -133,6 +136,51 @@ describe('RunScreen', () => {
     screen.mount();
     await vi.advanceTimersByTimeAsync(6000);
     expect(linesWith(screen, 'Init state called')).toBe(1);
+  });
+
+  it.each([
+    ['Stop', 'stopped', (screen: RunScreen) => screen.pressStop()],
+    ['the back arrow', 'left', (screen: RunScreen) => screen.pressBack()],
+    ['the page going', 'left', (screen: RunScreen) => screen.leavePage()],
+    [
+      'the page going with the unit lost',
+      'linkLost',
+      (screen: RunScreen) => {
+        sim.simulator.dropLink();
+        return vi.advanceTimersByTimeAsync(1000).then(() => screen.leavePage());
+      },
+    ],
+  ] as const)('hands its record on once when left by %s: %s', async (_, ending, leave) => {
+    const kept: RunRecord[] = [];
+    const screen = openScreen((record) => kept.push(record));
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(2500);
+    await leave(screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kept.map((r) => r.ending)).toEqual([ending]);
+    expect(kept[0].program.name).toBeNull();
+    expect(kept[0].steps.map((s) => s.instruction)).toEqual(['$728;3:1;5w']);
+    expect(kept[0].log).toContain('Sending $728;3:1;5w');
+  });
+
+  it('keeps a program run to its end in the history at once, on the platform’s preferences', async () => {
+    const screen = openScreen();
+    screen.mount();
+    screen.engine.toggleLoop();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(screen.engine.programComplete).toBe(true);
+    const entries = await historyLibrary(sim.platform).load();
+    expect(entries).toHaveLength(1);
+    expect(entries[0].kind === 'run' && entries[0].record.ending).toBe('complete');
+    expect(entries[0].kind === 'run' && entries[0].record.steps[0].ranMs).toBeGreaterThanOrEqual(3000);
+    // Leaving afterwards keeps nothing more.
+    screen.pressStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await historyLibrary(sim.platform).load()).toHaveLength(1);
   });
 
   it('closes the screen at most once, and again after a refused close', async () => {

@@ -1,4 +1,10 @@
+import { systemClock } from '../../engine/clock';
 import { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
+import { RunRecorder } from '../../engine/runRecorder';
+import { MANUAL_GROUP_KEY } from '../../model/manualProgram';
+import { Data } from '../../model/QuickTreatmentModel';
+import type { RunProgram, RunRecord } from '../../model/runRecord';
+import { historyLibrary } from '../../programs/HistoryLibrary';
 import type { RingController, RingControllerFactory, RingPace, RunScreenHost } from '../../engine/ports';
 import { Subscribable } from '../../engine/Subscribable';
 import type { Platform } from '../../platform/types';
@@ -81,6 +87,24 @@ export interface RunScreenDeps {
   readonly showAlert: (message: string, onOk: () => void) => Promise<() => void>;
   /** Defers the teardown past an unmount that a remount follows at once (React's development double mount). */
   readonly defer?: (action: () => void) => () => void;
+  /** Takes the record of the run when it ends; the platform's history unless a test says otherwise. */
+  readonly keepRun?: (record: RunRecord) => void;
+}
+
+/** A group as it stands now, through its JSON form; one that does not read back is kept as it is. */
+function copyOf(group: Data): Data {
+  try {
+    return Data.fromJson(JSON.parse(JSON.stringify(group)));
+  } catch {
+    return group;
+  }
+}
+
+/** The program handed to the run, copied as it stands; the manual entry has no name. */
+export function programOfRun(groups: ReadonlyMap<number, Data>): RunProgram {
+  const copies = [...groups].map(([key, group]) => ({ key, group: copyOf(group) }));
+  const name = groups.has(MANUAL_GROUP_KEY) ? null : copies.map(({ group }) => group.name ?? '').join(' + ');
+  return { name, groups: copies };
 }
 
 /**
@@ -99,18 +123,26 @@ export class RunScreen {
   /** Ends the Stop or back-arrow press under way: the screen has gone, or it stays after all. */
   private _endLeavingPress: (() => void) | undefined;
   private readonly _keepAlive: RunKeepAliveSession;
+  /** The run from the unit's side, for the history. */
+  private readonly _recorder: RunRecorder;
 
   constructor(deps: RunScreenDeps) {
     this._deps = deps;
+    const shared = SingleTone.instance();
+    this._recorder = new RunRecorder(
+      systemClock,
+      programOfRun(shared.treatmentGroups),
+      shared.currentDevice.name,
+    );
     const host: RunScreenHost = {
       refresh: () => this.ticks.follow(currentController(this.engine)),
       close: () => this.close(),
       showDialogBox: (message, onOk) => this._showDialog(message, onOk),
     };
     this.engine = new KestovaDevicePageState({
-      platform: deps.platform,
+      platform: { ...deps.platform, ble: this._recorder.recording(deps.platform.ble) },
       courier: deps.courier,
-      singleTone: SingleTone.instance(),
+      singleTone: shared,
       ringControllerFactory: deps.ringControllerFactory,
       host,
     });
@@ -120,6 +152,28 @@ export class RunScreen {
       () => this.pressStop(),
       (message, onOk) => this._showDialog(message, onOk),
     );
+    this._recorder.follow(deps.platform.ble.connectionState(this.engine.device));
+    this.engine.subscribe(() => this._observeRun());
+  }
+
+  /** What only the run knows goes into its record; a program run to its end is kept at once. */
+  private _observeRun(): void {
+    this._recorder.overrun(this.engine.overrunLine);
+    if (this.engine.programComplete && !this._recorder.finished) {
+      this._recorder.completed();
+      this._keepRecord();
+    }
+  }
+
+  private _keepRecord(): void {
+    if (this._recorder.finished) return;
+    const record = this._recorder.finish({ log: this.engine.logText, connected: this.engine.isConnected });
+    const keep = this._deps.keepRun ?? ((r: RunRecord) => void historyLibrary(this._deps.platform).keep(r));
+    try {
+      keep(record);
+    } catch (e) {
+      debugPrint(`Keeping the run failed: ${String(e)}`);
+    }
   }
 
   /** Whether the screen has been asked to close, or has gone. */
@@ -184,6 +238,7 @@ export class RunScreen {
 
   /** Stop: "s" to the stop courier, then the screen closes. A second press sends nothing. */
   pressStop(): void {
+    if (!this.closing) this._recorder.stopPressed();
     this._pressToLeave(() => this.engine.pressStop());
   }
 
@@ -222,6 +277,8 @@ export class RunScreen {
     this._disposed = true;
     this._settleLeavingPress();
     this.engine.dispose();
+    this._observeRun();
+    this._keepRecord();
     this._keepAlive.stop();
     this.ticks.follow(undefined);
     // A dialog of this run must not outlive it over the screen below.

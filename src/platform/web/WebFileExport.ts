@@ -7,7 +7,9 @@ export class WebFileExport implements FileExport {
   exportFile(fileName: string, text: string): Promise<void> {
     return new Promise((resolve) => {
       const view = this.doc.defaultView ?? window;
-      const url = view.URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+      const url = view.URL.createObjectURL(
+        new Blob([text], { type: fileName.endsWith('.json') ? 'application/json' : 'text/plain' }),
+      );
       const link = this.doc.createElement('a');
       link.href = url;
       link.download = fileName;

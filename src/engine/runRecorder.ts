@@ -1,0 +1,231 @@
+import type { Observable, Subscription } from 'rxjs';
+import { tap } from 'rxjs';
+import { isoTime, RunRecord, type RunEnding, type RunProgram, type StepRecord } from '../model/runRecord';
+import type { BleClient, ConnectionState } from '../platform/types';
+import { decodeUtf8 } from '../platform/utf8';
+import type { Clock } from './clock';
+import { AMPLITUDE_LEVELS, amplitudeLetter } from './amplitude';
+import { START_INSTRUCTION, STOP_INSTRUCTION, isAcknowledgement } from './protocol';
+
+/** What the app writes besides steps: "f", "s" and the amplitude letters. Every other write is a step. */
+const NOT_STEPS = new Set([START_INSTRUCTION, STOP_INSTRUCTION, ...AMPLITUDE_LEVELS.map(amplitudeLetter)]);
+
+/** The most step instructions one record keeps: the newest, as a day's looped program sends thousands. */
+export const RECORD_MAX_STEPS = 2000;
+/** The most of the run log one record keeps, in UTF-16 code units: its newest lines. */
+export const RECORD_MAX_LOG_CHARS = 128 * 1024;
+
+interface OpenStep {
+  readonly instruction: string;
+  readonly sentAtMs: number;
+  answeredAtMs: number | undefined;
+  endedAtMs: number | undefined;
+}
+
+/** What the run itself knows at its end. */
+export interface RunEndFacts {
+  /** The run log's text. */
+  readonly log: string;
+  /** Whether the link to the unit was up when the run ended. */
+  readonly connected: boolean;
+}
+
+/** The newest part of `log` that fits `maxChars`, from a line start, with a line saying what was left out. */
+export function keptLog(log: string, maxChars = RECORD_MAX_LOG_CHARS): string {
+  if (log.length <= maxChars) return log;
+  const from = log.indexOf('\n', log.length - maxChars - 1);
+  const kept = from === -1 ? log.slice(log.length - maxChars) : log.slice(from + 1);
+  return `[${log.length - kept.length} earlier characters of the log are not kept]\n${kept}`;
+}
+
+/**
+ * The record of one run from the unit's side: every instruction the link handed over, with the time
+ * its write went out, the unit's answers and the link's losses, as the unit saw them. Fed by a
+ * Bluetooth client wrapped around the run's (`recording`) and the unit's connection reports
+ * (`follow`); the run screen adds what only the run knows (Stop, the end of the program, the
+ * overrun lines) and asks for the record when the run ends.
+ */
+export class RunRecorder {
+  private readonly _startedAtMs: number;
+  private readonly _steps: OpenStep[] = [];
+  private _leftOut = 0;
+  /** The step the unit holds, while the last instruction it received is a step. */
+  private _current: OpenStep | undefined;
+  private readonly _losses: { lostAtMs: number; backAtMs: number | undefined }[] = [];
+  private _linkUp = false;
+  private _lastState: ConnectionState | undefined;
+  private readonly _overruns: string[] = [];
+  private _completedAtMs: number | undefined;
+  private _stopPressed = false;
+  private _link: Subscription | undefined;
+  private _finished: RunRecord | undefined;
+
+  constructor(
+    private readonly _clock: Pick<Clock, 'today'>,
+    private readonly _program: RunProgram,
+    private readonly _unitName: string,
+  ) {
+    this._startedAtMs = this._nowMs();
+  }
+
+  private _nowMs(): number {
+    return this._clock.today().getTime();
+  }
+
+  /**
+   * `ble` as the run uses it, with every write handed over and every notification recorded. A write
+   * counts from the moment it was asked for, and only once the client has taken it.
+   */
+  recording(ble: BleClient): BleClient {
+    return {
+      adapterState$: ble.adapterState$,
+      scanResults$: ble.scanResults$,
+      isScanning$: ble.isScanning$,
+      startScan: (timeoutMs) => ble.startScan(timeoutMs),
+      stopScan: () => ble.stopScan(),
+      connectedDevices: () => ble.connectedDevices(),
+      connect: (device) => ble.connect(device),
+      disconnect: (device) => ble.disconnect(device),
+      connectionState: (device) => ble.connectionState(device),
+      discoverServices: (device) => ble.discoverServices(device),
+      setNotifyValue: (characteristic, enabled) => ble.setNotifyValue(characteristic, enabled),
+      value$: (characteristic) =>
+        ble.value$(characteristic).pipe(tap((value) => this._answered(value, this._nowMs()))),
+      writeWithoutResponse: async (characteristic, value) => {
+        const at = this._nowMs();
+        await ble.writeWithoutResponse(characteristic, value);
+        this._written(value, at);
+      },
+      maxWriteBytes: (device) => ble.maxWriteBytes(device),
+      reconnectPromptly: (device) => ble.reconnectPromptly(device),
+    };
+  }
+
+  /** Records the unit's reported connection states from now on. */
+  follow(states: Observable<ConnectionState>): void {
+    this._link?.unsubscribe();
+    this._link = states.subscribe((state) => this.linkState(state, this._nowMs()));
+  }
+
+  /**
+   * A change in the unit's reported state, at `atMs` on the wall clock. The link going down ends the
+   * step the unit ran; it is a loss unless the app closed it ("disconnecting" first).
+   */
+  linkState(state: ConnectionState, atMs: number): void {
+    if (this._finished !== undefined) return;
+    const before = this._lastState;
+    this._lastState = state;
+    if (state === 'connected' && !this._linkUp) {
+      this._linkUp = true;
+      const loss = this._losses.at(-1);
+      if (loss !== undefined && loss.backAtMs === undefined) loss.backAtMs = atMs;
+    } else if (state === 'disconnected') {
+      this._closeCurrent(atMs);
+      if (this._linkUp && before !== 'disconnecting')
+        this._losses.push({ lostAtMs: atMs, backAtMs: undefined });
+      this._linkUp = false;
+    }
+  }
+
+  private _written(value: Uint8Array, atMs: number): void {
+    if (this._finished !== undefined) return;
+    let text: string;
+    try {
+      text = decodeUtf8(value);
+    } catch {
+      text = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join(' ');
+    }
+    this._closeCurrent(atMs);
+    if (NOT_STEPS.has(text)) return;
+    const step: OpenStep = {
+      instruction: text,
+      sentAtMs: atMs,
+      answeredAtMs: undefined,
+      endedAtMs: undefined,
+    };
+    this._steps.push(step);
+    if (this._steps.length > RECORD_MAX_STEPS) {
+      this._steps.shift();
+      this._leftOut += 1;
+    }
+    this._current = step;
+  }
+
+  private _answered(value: Uint8Array, atMs: number): void {
+    if (this._finished !== undefined || this._current === undefined) return;
+    let reply: string;
+    try {
+      reply = decodeUtf8(value);
+    } catch {
+      return;
+    }
+    if (isAcknowledgement(reply) && this._current.answeredAtMs === undefined)
+      this._current.answeredAtMs = atMs;
+  }
+
+  private _closeCurrent(atMs: number): void {
+    if (this._current !== undefined) this._current.endedAtMs = atMs;
+    this._current = undefined;
+  }
+
+  /** Stop was pressed (on the screen or the notification). */
+  stopPressed(): void {
+    this._stopPressed = true;
+  }
+
+  /** The program has run to its end. */
+  completed(): void {
+    this._completedAtMs ??= this._nowMs();
+  }
+
+  /** An overrun line the run showed; the same line twice in a row is one. */
+  overrun(line: string): void {
+    if (line !== '' && this._overruns.at(-1) !== line) this._overruns.push(line);
+  }
+
+  /** Whether `finish` has made the record. */
+  get finished(): boolean {
+    return this._finished !== undefined;
+  }
+
+  /** The run has ended: its record. A second call gives the same record. */
+  finish(facts: RunEndFacts): RunRecord {
+    if (this._finished !== undefined) return this._finished;
+    this._link?.unsubscribe();
+    const endedAtMs = this._completedAtMs ?? this._nowMs();
+    const ending: RunEnding =
+      this._completedAtMs !== undefined
+        ? 'complete'
+        : this._stopPressed
+          ? 'stopped'
+          : // The app's own close of the link (the stop courier's, after "s") is no loss.
+            !facts.connected && this._losses.length > 0 && this._losses.at(-1)!.backAtMs === undefined
+            ? 'linkLost'
+            : 'left';
+    const steps: StepRecord[] = this._steps.map((s) => {
+      const end = s.endedAtMs ?? Math.max(this._nowMs(), s.sentAtMs);
+      return {
+        instruction: s.instruction,
+        sentAt: isoTime(s.sentAtMs),
+        answeredAt: s.answeredAtMs === undefined ? null : isoTime(s.answeredAtMs),
+        ranMs: s.answeredAtMs === undefined ? 0 : Math.max(0, Math.round(end - s.answeredAtMs)),
+      };
+    });
+    this._finished = new RunRecord({
+      program: this._program,
+      unitName: this._unitName,
+      startedAt: isoTime(this._startedAtMs),
+      endedAt: isoTime(Math.max(endedAtMs, this._startedAtMs)),
+      ending,
+      steps,
+      stepsLeftOut: this._leftOut,
+      linkLosses: this._losses.map((l) => ({
+        lostAt: isoTime(l.lostAtMs),
+        backAt: l.backAtMs === undefined ? null : isoTime(l.backAtMs),
+      })),
+      overrunLines: [...this._overruns],
+      log: keptLog(facts.log),
+    });
+    return this._finished;
+  }
+}

@@ -1,0 +1,21 @@
+import { debugPrint } from '../../debugConsole';
+import { IonButton } from '../../ionicComponents';
+import { navigation } from '../../navigation';
+import { HistoryScreen } from './HistoryScreen';
+import './entry.css';
+
+/** Opens the History screen on top. */
+export function openHistory(): void {
+  navigation
+    .push(HistoryScreen)
+    .catch((error: unknown) => debugPrint(`Opening the history failed: ${String(error)}`));
+}
+
+/** The top bar's way to the runs kept. */
+export function HistoryButton() {
+  return (
+    <IonButton className="ks-history-entry" onClick={openHistory}>
+      History
+    </IonButton>
+  );
+}

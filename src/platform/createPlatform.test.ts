@@ -1,5 +1,9 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { chooseBackend, type BackendFacts } from './createPlatform';
+import { chooseBackend, createPlatform, type BackendFacts } from './createPlatform';
+import { FakeClock } from '../testSupport/fakeClock';
+import type { ConnectionState } from './types';
+import { DEMO_UNIT_ID } from './simulated';
 
 const browser: BackendFacts = { native: false, search: '', dev: false, webBluetooth: true };
 
@@ -22,5 +26,22 @@ describe('chooseBackend', () => {
     ['an unknown value is ignored', { search: '?ble=native' }, 'web'],
   ])('%s', (_title, facts, expected) => {
     expect(chooseBackend({ ...browser, ...facts })).toBe(expected);
+  });
+});
+
+describe('createPlatform', () => {
+  it("builds the browser demo on the clock it is given: the simulator's links come up on it", async () => {
+    const clock = new FakeClock();
+    const platform = createPlatform('demo', clock);
+    expect(platform.clock).toBe(clock);
+    const unit = { id: DEMO_UNIT_ID, name: 'KS Soft Demo' };
+    const states: ConnectionState[] = [];
+    platform.ble.connectionState(unit).subscribe((state) => states.push(state));
+    const connected = platform.ble.connect(unit);
+    await clock.advanceAsync(119);
+    expect(states.at(-1)).toBe('connecting');
+    await clock.advanceAsync(1);
+    await connected;
+    expect(states.at(-1)).toBe('connected');
   });
 });

@@ -7,6 +7,7 @@ import { RunCountdowns } from './RunCountdowns';
 import { RunLogBook } from './RunLogBook';
 import { RunSequencer } from './RunSequencer';
 import { leaveRun } from './leaveRun';
+import type { RunActivityView } from './runActivity';
 import { instructionOf } from './slot';
 import { Subscribable } from './Subscribable';
 import { forwardFields, type ForwardedFields } from './facadeFields';
@@ -84,6 +85,11 @@ export class KestovaDevicePageState extends Subscribable {
     return this._watchdog.timer;
   }
 
+  /** What the run waits for, in words: a late answer, a lost link, a connect, Stop on its way. */
+  get activity(): RunActivityView {
+    return this._link.activity;
+  }
+
   /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
   get version(): number {
     return this._version;
@@ -96,7 +102,9 @@ export class KestovaDevicePageState extends Subscribable {
     run.initialised = true;
 
     this._wake.follow();
-    run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+    const connecting = run.platform.ble.connect(this.device);
+    this._link.activity.connecting(connecting);
+    connecting.catch((e: unknown) => run.printUnlessDisposed('connect', e));
     this._link.follow();
     try {
       this.collectTreatmentData();

@@ -45,7 +45,9 @@ export class RunControls {
     if (state === 'connected') {
       ble.disconnect(this._run.device).catch((e: unknown) => printFailure('disconnect', e));
     } else if (state === 'disconnected') {
-      ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
+      const connecting = ble.connect(this._run.device);
+      this._link.activity.connecting(connecting);
+      connecting.catch((e: unknown) => printFailure('connect', e));
     }
   }
 

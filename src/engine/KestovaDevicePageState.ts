@@ -76,6 +76,8 @@ export class KestovaDevicePageState extends Subscribable {
       acknowledgeNotice: () => this._controls.acknowledgeNotice(),
     });
     this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
+    const activity = this._link.activity;
+    activity.subscribe(() => this._controls.unitLost(activity.unitLost));
     this._watchdog = new Watchdog(run, this._link);
     this._wake = new RunWake(run, this._countdowns, this._log);
   }

@@ -151,4 +151,32 @@ describe('what the run says it waits for', () => {
     await r.advanceTo(20_000);
     expect(changes).toEqual([]);
   });
+
+  it('in the dark overlay, the screen is bright while the unit is lost and dimmed again when it is back', async () => {
+    const { r } = await open({ treatmentGroups: manualProgram(60) });
+    await r.advanceTo(10_000);
+    r.page.pressBrightness();
+    r.sim.simulator.dropLink();
+    await r.advance(1000);
+    // Entered while lost: bright at once, and dimmed when the link is back.
+    r.page.pressBrightness();
+    r.page.pressBrightness();
+    r.sim.simulator.comeBackInRange();
+    expect(await r.advanceUntil(() => r.page.isConnected, 5000, 1)).toBe(true);
+    r.sim.simulator.dropLink();
+    await r.advance(1000);
+    r.page.exitDarkMode();
+    // Out of the overlay, the link's return changes nothing.
+    r.sim.simulator.comeBackInRange();
+    await r.advance(5000);
+    expect(r.sim.screen.calls.filter((c) => c.startsWith('setBrightness'))).toEqual([
+      'setBrightness 0.1',
+      'setBrightness 1',
+      'setBrightness 1',
+      'setBrightness 1',
+      'setBrightness 0.1',
+      'setBrightness 1',
+      'setBrightness 1',
+    ]);
+  });
 });

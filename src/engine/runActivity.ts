@@ -16,8 +16,10 @@ export const STOPPING_UNIT = 'Stopping the unit…';
 export interface RunActivityView {
   /** The lines to show, in order; none while the run simply runs. */
   readonly lines: readonly string[];
-  /** Called at every change of `lines`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
+  /** The link went down and has not been reported connected since. */
+  readonly unitLost: boolean;
+  /** Calls `listener` at every change of `lines` or `unitLost`; returns the unsubscribe. */
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /**
@@ -31,6 +33,7 @@ export class RunActivity extends Subscribable implements RunActivityView {
   private _answerOverdue = false;
   /** The link went down and has not been reported connected since. */
   private _lost = false;
+  private _toldLost = false;
   private _state: ConnectionState | undefined;
   private _connectsUnderWay = 0;
   private _stopping = false;
@@ -41,6 +44,10 @@ export class RunActivity extends Subscribable implements RunActivityView {
 
   get lines(): readonly string[] {
     return this._lines;
+  }
+
+  get unitLost(): boolean {
+    return this._lost;
   }
 
   /** An instruction went out: unless one is already awaited, its answer is due within the bound. */
@@ -114,8 +121,10 @@ export class RunActivity extends Subscribable implements RunActivityView {
   private _update(): void {
     if (this._run.disposed) return;
     const next = this._compute();
-    if (next.length === this._lines.length && next.every((line, i) => line === this._lines[i])) return;
+    const same = next.length === this._lines.length && next.every((line, i) => line === this._lines[i]);
+    if (same && this._lost === this._toldLost) return;
     this._lines = next;
+    this._toldLost = this._lost;
     this.notify();
   }
 }

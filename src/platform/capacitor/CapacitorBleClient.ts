@@ -189,6 +189,8 @@ export class CapacitorBleClient implements BleClient {
   }
 
   /** The link's MTU less the packet header, as the plugin reads it; the default link's when it cannot. */
+  readonly writeLimitOfEveryLink = undefined;
+
   async maxWriteBytes(device: DeviceHandle): Promise<number> {
     try {
       return maxWriteOfMtu((await this.plugin.getMtu?.(device.id)) ?? DEFAULT_ATT_MTU);

@@ -154,7 +154,8 @@ export class SettingsPageState {
         return;
       }
       const everyLink = this._everyLinkLimit;
-      const tooLong = everyLink === undefined ? undefined : firstStepOverLimit([program.programText], everyLink);
+      const tooLong =
+        everyLink === undefined ? undefined : firstStepOverLimit([program.programText], everyLink);
       if (everyLink !== undefined && tooLong !== undefined) {
         this.showDialogBox(everyLinkLimitMessage(everyLink, tooLong));
         return;

@@ -246,7 +246,8 @@ describe('run screen', () => {
     await runScreen(page).getByRole('button', { name: 'Amplitude' }).click();
     await page.getByRole('alertdialog').getByText('Change Amplitude').waitFor();
     await tapOutsideDialog(page);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // No level was kept (the manual entry and the unit are, beside it).
+    expect(await page.evaluate(() => localStorage.getItem('seravane.defaultAmplitude'))).toBeNull();
   });
 
   it('a dropped link shows "Pair"; on reconnection the interrupted step is sent again and goes on', async () => {

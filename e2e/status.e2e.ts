@@ -101,7 +101,9 @@ describe('the run says what it waits for', () => {
     await page.getByTestId('connection-control').filter({ hasText: 'Pair' }).click();
     await expect.poll(() => activityText(page)).toBe(`${OUT_OF_REACH} ${TRYING}`);
     // The announcer tells it too.
-    await expect.poll(() => page.getByTestId('announcer').innerText()).toContain(TRYING);
+    await expect
+      .poll(() => page.getByTestId('activity-announcer').innerText())
+      .toBe(`${OUT_OF_REACH} ${TRYING}`);
     await page.evaluate(() => window.ksSimulator!.comeBackInRange());
     await runUntil(page, async () => (await activityText(page)) === '', 10_000);
     expect(await page.getByTestId('connection-line').innerText()).toBe(`${DEMO_UNIT}\nconnected`);

@@ -16,14 +16,17 @@ export function ScanResultTile({ scanResult, onConnect }: { scanResult: ScanResu
         <h2 className="ks-scan-tile__name">{device.name}</h2>
         <p>{device.id}</p>
       </IonLabel>
-      {!connectable && (
-        <span slot="end" className="ks-scan-tile__reason">
-          {NOT_CONNECTABLE}
-        </span>
+      {connectable ? (
+        <IonButton slot="end" onClick={onConnect}>
+          Connect
+        </IonButton>
+      ) : (
+        // The reason goes under the greyed button, so that a narrow row keeps its room for the name.
+        <div slot="end" className="ks-scan-tile__end">
+          <IonButton disabled>Connect</IonButton>
+          <span className="ks-scan-tile__reason">{NOT_CONNECTABLE}</span>
+        </div>
       )}
-      <IonButton slot="end" disabled={!connectable} onClick={onConnect}>
-        Connect
-      </IonButton>
     </IonItem>
   );
 }

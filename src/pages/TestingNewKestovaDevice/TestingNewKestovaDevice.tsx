@@ -52,6 +52,7 @@ export function TestingNewKestovaDevice() {
   const version = useSyncExternalStore(subscribe, () => engine.version);
   const complete = useSyncExternalStore(subscribe, () => engine.programComplete);
   const [announcement, announce] = useAnnouncer();
+  const [activityNews, announceActivity] = useAnnouncer();
 
   useEffect(() => {
     run.mount();
@@ -75,7 +76,7 @@ export function TestingNewKestovaDevice() {
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
-  useActivityAnnouncements(engine, announce);
+  useActivityAnnouncements(engine, announceActivity);
   useConfirmLeavingPage();
   useEffect(() => {
     if (complete) announce(PROGRAM_COMPLETE);
@@ -90,6 +91,10 @@ export function TestingNewKestovaDevice() {
       )}
       <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="announcer">
         {announcement}
+      </div>
+      {/* Apart from the connection news, so that neither takes the other's place. */}
+      <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="activity-announcer">
+        {activityNews}
       </div>
     </IonPage>
   );

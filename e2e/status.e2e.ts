@@ -143,8 +143,30 @@ describe('the run says what it waits for', () => {
   });
 });
 
-describe('axe on the lost unit under the dark overlay', () => {
-  it('finds no serious violation, contrast included', async () => {
+describe('axe on what the status adds', () => {
+  it('the finder with the unit used last and a greyed Connect with its reason: no serious violation', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+      const page = await context.newPage();
+      await openRun(page, `${inject('baseUrl')}?ble=demo`);
+      await page.clock.resume();
+      await page.locator('.ks-run').getByRole('button', { name: 'Stop' }).click();
+      await finder(page).getByText('Connect to KS').waitFor();
+      await untilScreenSettled(page);
+      await page.getByRole('list', { name: 'Unit used last' }).getByText(DEMO_UNIT).waitFor();
+      await finder(page).getByRole('button', { name: 'Search' }).click();
+      await page.clock.runFor(5100);
+      await finder(page).getByText('Not connectable').waitFor();
+      await untilScreenSettled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('the lost unit under the dark overlay: no serious violation, contrast included', async () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });

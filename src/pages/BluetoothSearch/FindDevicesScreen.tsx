@@ -211,6 +211,8 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
           }
           app.currentDevice = device;
           storeLastUnit(preferences, device).catch(failed('Keeping the unit used last'));
+          // Back from the run, this finder offers it too.
+          setLastUnit(device);
           return navigation.push(TestingNewKestovaDevice);
         })
         .catch(failed('Opening the run screen'));

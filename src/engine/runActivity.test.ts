@@ -179,4 +179,49 @@ describe('what the run says it waits for', () => {
       'setBrightness 1',
     ]);
   });
+
+  /**
+   * The spans in which the line should say "Waiting", from the unit's side: from 2 s after the
+   * first write that an answer has not followed, to the next answer.
+   */
+  function overdueSpans(r: Run): string[] {
+    const spans: string[] = [];
+    let since: number | undefined;
+    for (const e of r.events()) {
+      if (e.kind === 'received' && since === undefined) since = e.atMs;
+      if (e.kind === 'answered' && since !== undefined) {
+        if (e.atMs - since >= ANSWER_OVERDUE_MS) {
+          spans.push(
+            `${Math.round(since + ANSWER_OVERDUE_MS)}: ${WAITING_FOR_ANSWER}`,
+            `${Math.round(e.atMs)}: -`,
+          );
+        }
+        since = undefined;
+      }
+    }
+    return spans;
+  }
+
+  // Lost answers at every moment of a three-step program, one or two at a time, as the unit saw them.
+  it('says "Waiting" exactly while a write has gone 2 s without its answer, wherever answers are lost', async () => {
+    let overdue = 0;
+    for (let at = 0; at < 12_000; at += 250) {
+      for (const lost of [1, 2]) {
+        const { r, changes } = await open({
+          treatmentGroups: programOf([['$728;3:1;5w+880;3:1;5w+1000;3:1;5w']]),
+          loop: false,
+        });
+        await r.advanceTo(at);
+        r.sim.simulator.dropAcks(lost);
+        await r.advanceTo(60_000);
+        expect(r.page.programComplete, `lost ${lost} at ${at}`).toBe(true);
+        expect(changes, `lost ${lost} at ${at}`).toEqual(overdueSpans(r));
+        overdue += changes.length > 0 ? 1 : 0;
+        r.end();
+        run = undefined;
+      }
+    }
+    // Most moments fall on a write; a few between the program's end and the next.
+    expect(overdue).toBeGreaterThan(40);
+  });
 });

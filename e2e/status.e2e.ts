@@ -92,9 +92,14 @@ describe('the run says what it waits for', () => {
   it('a lost link is said while it lasts; a Pair press says the app is trying to reach the unit', async () => {
     const { page, url } = await app.open();
     await openRun(page, url);
+    const amplitude = page.locator('.ks-run').getByRole('button', { name: 'Amplitude' });
+    const amplitudeWidth = async () => (await amplitude.boundingBox())?.width;
+    const before = await amplitudeWidth();
     await page.evaluate(() => window.ksSimulator!.dropLink());
     await page.clock.runFor(100);
     await expect.poll(() => activityText(page)).toBe(OUT_OF_REACH);
+    // The line takes its room beside Amplitude, not Amplitude's.
+    expect(await amplitudeWidth()).toBe(before);
     // Still said while the run stands, however long.
     await page.clock.runFor(12_000);
     expect(await activityText(page)).toBe(OUT_OF_REACH);

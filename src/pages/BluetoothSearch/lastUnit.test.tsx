@@ -7,7 +7,7 @@ import { captureDebugConsole } from '../../debugConsole';
 import { LAST_UNIT_KEY } from '../../model/remembered';
 import { PlatformContext } from '../../PlatformContext';
 import { DEMO_UNIT_ID, createSimulatedPlatform } from '../../platform/simulated';
-import { UnknownDeviceError, type BleClient, type DeviceHandle } from '../../platform/types';
+import { UnknownDeviceError, type DeviceHandle } from '../../platform/types';
 import { FindDevicesScreen } from './FindDevicesScreen';
 import { FindDevicesScreenState } from './FindDevicesScreenState';
 
@@ -49,7 +49,7 @@ describe('the unit used last, on the finder', () => {
         }
         return Reflect.get(target, key, receiver) as unknown;
       },
-    }) as BleClient;
+    });
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);

@@ -133,9 +133,13 @@ function preloadLaterScreens(): Plugin {
   };
 }
 
+/** The app's one version, the `version` of package.json, shown on the manual screen. */
+export const APP_VERSION = (createRequire(import.meta.url)('./package.json') as { version: string }).version;
+
 // Relative base so that the same build runs from Capacitor's file server and from any web path.
 export default defineConfig({
   base: './',
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   plugins: [
     react(),
     leaveOutUnusedIonic(),

@@ -246,7 +246,8 @@ describe('run screen', () => {
     await runScreen(page).getByRole('button', { name: 'Amplitude' }).click();
     await page.getByRole('alertdialog').getByText('Change Amplitude').waitFor();
     await tapOutsideDialog(page);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // No level was kept (the manual entry and the unit are, beside it).
+    expect(await page.evaluate(() => localStorage.getItem('seravane.defaultAmplitude'))).toBeNull();
   });
 
   it('a dropped link shows "Pair"; on reconnection the interrupted step is sent again and goes on', async () => {
@@ -344,9 +345,14 @@ describe('run screen', () => {
     await runUntil(page, () => line.isVisible(), 3000);
     expect(await line.innerText()).toBe('KS Soft Demo disconnected');
     expect(await page.getByTestId('announcer').innerText()).toBe('KS Soft Demo disconnected');
-    // Dim: a grey well below white, on the black fill.
+    // A grey that reads on the black fill at 4.5:1 or more, on a screen no longer dimmed.
     const [r, g, b] = (await line.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.map(Number);
-    expect(Math.max(r, g, b)).toBeLessThanOrEqual(0x80);
+    const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    expect((luminance + 0.05) / 0.05).toBeGreaterThanOrEqual(4.5);
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).filter))
+      .toBe('none');
     // While nothing changes, the overlay does nothing: no change of the run screen, and no frame
     // loop (one would ask for some 180 frames in 3 s; the finder below may ask for one or two).
     await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { RunCountdowns } from './RunCountdowns';
 import { RunLogBook } from './RunLogBook';
 import { RunSequencer } from './RunSequencer';
 import { leaveRun } from './leaveRun';
+import type { RunActivityView } from './runActivity';
 import { instructionOf } from './slot';
 import { Subscribable } from './Subscribable';
 import { forwardFields, type ForwardedFields } from './facadeFields';
@@ -86,6 +87,8 @@ export class KestovaDevicePageState extends Subscribable {
       lost: () => this._overrun.lost(),
     });
     this._controls = new RunControls(run, this._log, this._sequencer, this._link, refresh);
+    const activity = this._link.activity;
+    activity.subscribe(() => this._controls.unitLost(activity.unitLost));
     this._watchdog = new Watchdog(run, this._link);
     this._wake = new RunWake(run, this._countdowns, this._log);
     this._overrun = new StepOverrun(run.timing.sendDelayMs, (step, lateMs, away) =>
@@ -96,6 +99,11 @@ export class KestovaDevicePageState extends Subscribable {
   /** The watchdog's interval. */
   get timer(): TimerHandle | undefined {
     return this._watchdog.timer;
+  }
+
+  /** What the run waits for, in words: a late answer, a lost link, a connect, Stop on its way. */
+  get activity(): RunActivityView {
+    return this._link.activity;
   }
 
   /** Grows by one at every change that the screen should redraw for (for `useSyncExternalStore`). */
@@ -116,7 +124,9 @@ export class KestovaDevicePageState extends Subscribable {
     // unattended until it is back.
     this._releasePromptReconnection = run.platform.ble.reconnectPromptly(this.device);
     this._overrun.follow(run.platform.lifecycle.state$);
-    run.platform.ble.connect(this.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+    const connecting = run.platform.ble.connect(this.device);
+    this._link.activity.connecting(connecting);
+    connecting.catch((e: unknown) => run.printUnlessDisposed('connect', e));
     this._link.follow();
     try {
       this.collectTreatmentData();

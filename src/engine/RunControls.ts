@@ -16,6 +16,8 @@ export class RunControls {
   amplitudeInstruction = amplitudeLetter(DEFAULT_AMPLITUDE);
   darkMode = false;
   noticeAcknowledged = false;
+  /** The unit's link is lost: the dark overlay shows it, and must be read. */
+  private _unitLost = false;
 
   constructor(
     private readonly _run: RunContext,
@@ -47,7 +49,9 @@ export class RunControls {
     if (state === 'connected') {
       this._link.disconnectAfterStop();
     } else if (state === 'disconnected') {
-      this._run.platform.ble.connect(this._run.device).catch((e: unknown) => printFailure('connect', e));
+      const connecting = this._run.platform.ble.connect(this._run.device);
+      this._link.activity.connecting(connecting);
+      connecting.catch((e: unknown) => printFailure('connect', e));
     }
   }
 
@@ -93,9 +97,21 @@ export class RunControls {
     }
   }
 
-  /** The brightness button: into the dark overlay, dimmed. */
+  /** The brightness button: into the dark overlay, dimmed (unless the unit is lost, see `unitLost`). */
   pressBrightness(): void {
-    this._flipDarkMode(DIMMED_BRIGHTNESS);
+    this._flipDarkMode(this._unitLost ? FULL_BRIGHTNESS : DIMMED_BRIGHTNESS);
+  }
+
+  /**
+   * The unit's link is lost, or back. The dark overlay's one line then says so; dimmed to a tenth
+   * (in a browser, by a filter over the whole page) it could not be read, so the screen is at full
+   * brightness until the link is back, and dimmed again then.
+   */
+  unitLost(lost: boolean): void {
+    if (lost === this._unitLost) return;
+    this._unitLost = lost;
+    if (this._run.disposed || !this.darkMode) return;
+    this.setBrightness(lost ? FULL_BRIGHTNESS : DIMMED_BRIGHTNESS).catch(() => undefined);
   }
 
   /** "Exit Dark Mode": back to the normal view at full brightness. */

@@ -9,6 +9,7 @@ import type { RunContext } from './runContext';
 import type { RunCountdowns } from './RunCountdowns';
 import type { RunLogBook } from './RunLogBook';
 import type { RunSequencer } from './RunSequencer';
+import { RunActivity } from './runActivity';
 import { DARK_MODE_NOTICE } from './runScreen';
 import { UnitNotifications } from './unitNotifications';
 import { WriteLimitGuard } from './writeLimit';
@@ -54,6 +55,8 @@ export class UnitLink {
   /** Notifications were confirmed on once: the platform switches them on again over every new link. */
   private _notifiedOnce = false;
   readonly finder: CharacteristicFinder;
+  /** What the run waits for, as the screen tells it. */
+  readonly activity: RunActivity;
 
   private _connectionSubscription: Subscription | undefined;
   private readonly _notifications: UnitNotifications;
@@ -68,6 +71,7 @@ export class UnitLink {
     private readonly _host: UnitLinkHost,
   ) {
     this.finder = new CharacteristicFinder(_run, _log);
+    this.activity = new RunActivity(_run);
     this._limit = new WriteLimitGuard(_run, _log);
     this._notifications = new UnitNotifications(_run, {
       characteristic: () => this.ksChar,
@@ -105,6 +109,7 @@ export class UnitLink {
     this._connectionSubscription = this.connectionStates().subscribe((state) => {
       if (state === this._reportedState) return;
       this._reportedState = state;
+      this.activity.reported(state);
       this.onConnectionControlRefresh(state);
     });
   }
@@ -113,6 +118,7 @@ export class UnitLink {
   leave(): void {
     this._connectionSubscription?.unsubscribe();
     this._notifications.leave();
+    this.activity.leave();
   }
 
   private _dispatch(event: SlotEvent): void {
@@ -135,6 +141,7 @@ export class UnitLink {
     const characteristic = this.ksChar;
     this._dispatch({ type: 'handOver', instruction, characteristicKnown: characteristic !== undefined });
     if (this.slot.handOvers === before) return;
+    if (this.slot.stopping) this.activity.stopping();
     const handOver = this.slot.handOvers;
     await this._run.delay(this._run.timing.sendDelayMs);
     // The run is gone: the leaving "s" (see `leaveRun`) has taken the place of a send still waiting.
@@ -185,6 +192,7 @@ export class UnitLink {
         return;
       case 'acknowledged':
         this._log.stamped('k back from PCB \n');
+        this.activity.answered();
         return;
       case 'ignoredAnswer':
         debugPrint('issue block');
@@ -239,6 +247,7 @@ export class UnitLink {
     this._dispatch({ type: 'writing', handOver });
     // The unit takes the instruction as the bytes go out, not when the platform says it is done.
     const at = this._run.unitNow();
+    this.activity.written();
     try {
       await this._run.platform.ble.writeWithoutResponse(characteristic, encodeUtf8(text));
     } catch (e) {

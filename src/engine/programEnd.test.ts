@@ -83,7 +83,25 @@ describe("a treatment's countdown that ends its treatment late", () => {
         ),
       ).toBe(true);
       expect([r.page.timerString, r.page.subTimerString]).toEqual(['0:00:10', '0:00:10']);
-      expect(r.page.overrunLine).toMatch(/^Step 1 ran \d s longer than programmed/);
+      // The line tells what the unit ran: from the step's write to the next "f", less its time and
+      // the send delay; the countdown's own lateness, given back, is not the unit's.
+      const at = (text: string) =>
+        Number(
+          r
+            .receivedAt()
+            .find((e) => e.startsWith(`${text}@`))!
+            .split('@')[1],
+        );
+      const fAfter = r
+        .receivedAt()
+        .map((e) => e.split('@'))
+        .find(([text, ms]) => text === 'f' && Number(ms) > at('$728;10:1;5w'))!;
+      const overSeconds = Math.floor((Number(fAfter[1]) - at('$728;10:1;5w') - 10_000 - 500) / 1000);
+      expect(r.page.overrunLine).toBe(
+        overSeconds < 1
+          ? ''
+          : `Step 1 ran ${overSeconds} s longer than programmed while the app could not run`,
+      );
     },
   );
 });

@@ -77,18 +77,7 @@ export class RunRecorder {
    * counts from the moment it was asked for, and only once the client has taken it.
    */
   recording(ble: BleClient): BleClient {
-    return {
-      adapterState$: ble.adapterState$,
-      scanResults$: ble.scanResults$,
-      isScanning$: ble.isScanning$,
-      startScan: (timeoutMs) => ble.startScan(timeoutMs),
-      stopScan: () => ble.stopScan(),
-      connectedDevices: () => ble.connectedDevices(),
-      connect: (device) => ble.connect(device),
-      disconnect: (device) => ble.disconnect(device),
-      connectionState: (device) => ble.connectionState(device),
-      discoverServices: (device) => ble.discoverServices(device),
-      setNotifyValue: (characteristic, enabled) => ble.setNotifyValue(characteristic, enabled),
+    const recorded: Pick<BleClient, 'value$' | 'writeWithoutResponse'> = {
       value$: (characteristic) =>
         ble.value$(characteristic).pipe(tap((value) => this._answered(value, this._nowMs()))),
       writeWithoutResponse: async (characteristic, value) => {
@@ -96,9 +85,17 @@ export class RunRecorder {
         await ble.writeWithoutResponse(characteristic, value);
         this._written(value, at);
       },
-      maxWriteBytes: (device) => ble.maxWriteBytes(device),
-      reconnectPromptly: (device) => ble.reconnectPromptly(device),
     };
+    // Everything else is the client's own, members it gains later included.
+    return new Proxy(ble, {
+      get(target, property) {
+        if (property === 'value$' || property === 'writeWithoutResponse') return recorded[property];
+        const member: unknown = Reflect.get(target, property);
+        return typeof member === 'function'
+          ? (member as (...args: unknown[]) => unknown).bind(target)
+          : member;
+      },
+    });
   }
 
   /** Records the unit's reported connection states from now on. */

@@ -40,7 +40,9 @@ export class Watchdog {
     const stoodStill = link.slot.handOvers === link.slot.handOversAtLastPass;
     try {
       if (!link.isConnected && run.platform.deviceFacts.platform === 'ios') {
-        run.platform.ble.connect(run.device).catch((e: unknown) => run.printUnlessDisposed('connect', e));
+        const connecting = run.platform.ble.connect(run.device);
+        link.activity.connecting(connecting);
+        connecting.catch((e: unknown) => run.printUnlessDisposed('connect', e));
       } else if (!link.isConnected && link.finder.connectAgain) {
         link.finder.reconnect();
       }

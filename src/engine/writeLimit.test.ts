@@ -5,6 +5,7 @@ import {
   LONGEST_WRITE_BYTES,
   byteLength,
   firstStepOverLimit,
+  everyLinkLimitMessage,
   longestWriteMessage,
   programTexts,
   stepLimitMessage,
@@ -58,6 +59,24 @@ describe('step lengths', () => {
     expect(over?.bytes).toBe(byteLength(step));
     expect(longestWriteMessage(over!)).toBe(
       `No unit takes more than 512 characters per step; this step of 200 frequencies has ${over?.bytes}. Use fewer frequencies per step.`,
+    );
+  });
+});
+
+describe('the advice of a refusal fits the step', () => {
+  it.each([
+    ['9999999999', '1000', 'Use fewer digits in the frequency or the time.'],
+    ['728.123456', '999999', 'Use fewer digits in the frequency or the time.'],
+    ['728,880,1000', '1000', 'Use fewer frequencies per step.'],
+  ])('%s Hz for %s s', (frequency, time, advice) => {
+    const step = buildManualProgram(frequency, time, '', 'dn').programText;
+    const over = firstStepOverLimit([step], 20);
+    expect(over).toEqual({ frequencies: frequency, bytes: byteLength(step) });
+    expect(stepLimitMessage(20, over!)).toBe(
+      `This unit takes at most 20 characters per step; the step of ${frequency} Hz has ${byteLength(step)}. ${advice}`,
+    );
+    expect(everyLinkLimitMessage(20, over!)).toBe(
+      `Over Web Bluetooth a unit takes at most 20 characters per step; the step of ${frequency} Hz has ${byteLength(step)}. ${advice}`,
     );
   });
 });

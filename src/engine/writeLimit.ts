@@ -56,9 +56,21 @@ export function firstStepOverLimit(texts: readonly string[], limit: number): Ste
   return undefined;
 }
 
+/** What makes the step shorter: fewer frequencies, or, when it has one, fewer digits. */
+function shorterStepAdvice(over: StepOverLimit): string {
+  return over.frequencies.includes(',')
+    ? 'Use fewer frequencies per step.'
+    : 'Use fewer digits in the frequency or the time.';
+}
+
 /** The run gate's refusal, in terms a user can act on. */
 export function stepLimitMessage(limit: number, over: StepOverLimit): string {
-  return `This unit takes at most ${limit} characters per step; the step of ${over.frequencies} Hz has ${over.bytes}. Use fewer frequencies per step.`;
+  return `This unit takes at most ${limit} characters per step; the step of ${over.frequencies} Hz has ${over.bytes}. ${shorterStepAdvice(over)}`;
+}
+
+/** The manual screen's refusal of a step longer than every link of the platform carries. */
+export function everyLinkLimitMessage(limit: number, over: StepOverLimit): string {
+  return `Over Web Bluetooth a unit takes at most ${limit} characters per step; the step of ${over.frequencies} Hz has ${over.bytes}. ${shorterStepAdvice(over)}`;
 }
 
 /** The manual screen's refusal of a step that no link can carry. */

@@ -115,6 +115,57 @@ describe('SettingsPageState', () => {
     }
   });
 
+  it('where every link carries 20 bytes, refuses before Search a step over them, with advice that fits', () => {
+    const cases: [string, string, string | undefined][] = [
+      // "$" + frequency + ";" + time + ":1;5w": 7 bytes beside the two.
+      ['9999999999', '1000', 'Use fewer digits in the frequency or the time.'],
+      ['728,880,1000', '1000', 'Use fewer frequencies per step.'],
+      ['999999999', '1000', undefined],
+    ];
+    for (const [freq, time, advice] of cases) {
+      pushed.length = 0;
+      const alerts: AlertOptions[] = [];
+      const state = new SettingsPageState({ presentAlert: (o) => alerts.push(o), redraw: () => {} }, 20);
+      state.freqController.text = freq;
+      state.timeController.text = time;
+      state.run();
+      const length = freq.length + time.length + 7;
+      if (advice === undefined) {
+        expect(length).toBe(20);
+        expect(alerts).toEqual([]);
+        expect(pushed).toEqual([BluetoothSearch]);
+      } else {
+        expect(alerts.map((a) => a.message)).toEqual([
+          `Over Web Bluetooth a unit takes at most 20 characters per step; the step of ${freq} Hz has ${length}. ${advice}`,
+        ]);
+        expect(pushed).toEqual([]);
+      }
+    }
+  });
+
+  it('keeps each edit, and takes a kept entry only until something is typed', () => {
+    const kept: unknown[] = [];
+    const view = { presentAlert: () => {}, redraw: () => {}, keep: (e: unknown) => kept.push(e) };
+    const state = new SettingsPageState(view);
+    state.restore({ frequency: '728', time: '30', harmonic: 'dy' });
+    expect([state.freqController.text, state.timeController.text, state.harmonic]).toEqual([
+      '728',
+      '30',
+      'dy',
+    ]);
+    // Filling the fields is not an edit: nothing is kept for it.
+    expect(kept).toEqual([]);
+    state.setText(state.timeController, '45');
+    state.setHarmonic('dn');
+    expect(kept).toEqual([
+      { frequency: '728', time: '45', harmonic: 'dy' },
+      { frequency: '728', time: '45', harmonic: 'dn' },
+    ]);
+    // A kept entry read late does not overwrite what the user typed meanwhile.
+    state.restore({ frequency: '1', time: '1', harmonic: 'dy' });
+    expect(state.entry).toEqual({ frequency: '728', time: '45', harmonic: 'dn' });
+  });
+
   it('drops the white space around accepted entries; the fields keep what was typed', () => {
     const { state, alerts } = screen();
     state.freqController.text = ' 728,880\t';

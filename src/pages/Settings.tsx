@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { useReducer, useState, type KeyboardEvent } from 'react';
+import { useEffect, useReducer, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../debugConsole';
 import {
   IonButton,
@@ -19,7 +19,14 @@ import {
 import { navigation } from '../navigation';
 import { checkManualEntries } from '../model/manualEntries';
 import { buildManualProgram } from '../model/manualProgram';
-import { LONGEST_WRITE_BYTES, firstStepOverLimit, longestWriteMessage } from '../engine/writeLimit';
+import {
+  LONGEST_WRITE_BYTES,
+  everyLinkLimitMessage,
+  firstStepOverLimit,
+  longestWriteMessage,
+} from '../engine/writeLimit';
+import { readManualEntry, storeManualEntry, type ManualEntry } from '../model/remembered';
+import { usePlatform } from '../PlatformContext';
 import { startAction } from '../oneTap';
 import { SingleTone } from '../singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
@@ -40,6 +47,8 @@ export interface SettingsView {
   presentAlert(options: AlertOptions): void;
   /** Draws the screen again after a field of the state changed. */
   redraw(): void;
+  /** Keeps what the fields hold after each edit, for the next visit. */
+  keep?(entry: ManualEntry): void;
 }
 
 function unset(field: string): never {
@@ -58,7 +67,41 @@ export class SettingsPageState {
   /** No field edits it: the carrier part of the program is always the default. */
   readonly carrierController = new TextEditingController();
 
-  constructor(private readonly _view: SettingsView) {}
+  /** An edit has been made on this screen: an entry kept from before no longer replaces the fields. */
+  private _edited = false;
+
+  /**
+   * @param _everyLinkLimit the largest write of every link of the platform, where it is known before
+   *   any link (Web Bluetooth): a step longer than it is refused here, before Search.
+   */
+  constructor(
+    private readonly _view: SettingsView,
+    private readonly _everyLinkLimit?: number,
+  ) {}
+
+  /** What the fields hold. */
+  get entry(): ManualEntry {
+    return {
+      frequency: this.freqController.text,
+      time: this.timeController.text,
+      harmonic: this.harmonic === 'dy' ? 'dy' : 'dn',
+    };
+  }
+
+  /** Fills the fields with the entry of an earlier visit, unless something has been typed meanwhile. */
+  restore(entry: ManualEntry): void {
+    if (this._edited) return;
+    this.freqController.text = entry.frequency;
+    this.timeController.text = entry.time;
+    this.harmonic = entry.harmonic;
+    this._view.redraw();
+  }
+
+  private _changed(): void {
+    this._edited = true;
+    this._view.redraw();
+    this._view.keep?.(this.entry);
+  }
 
   /** The frequency text read at the last Run. @throws Error naming the field before the first Run. */
   get freqValue(): string {
@@ -75,12 +118,12 @@ export class SettingsPageState {
 
   setHarmonic(value: string): void {
     this.harmonic = value;
-    this._view.redraw();
+    this._changed();
   }
 
   setText(controller: TextEditingController, text: string): void {
     controller.text = text;
-    this._view.redraw();
+    this._changed();
   }
 
   /**
@@ -109,6 +152,13 @@ export class SettingsPageState {
       const over = firstStepOverLimit([program.programText], LONGEST_WRITE_BYTES);
       if (over !== undefined) {
         this.showDialogBox(longestWriteMessage(over));
+        return;
+      }
+      const everyLink = this._everyLinkLimit;
+      const tooLong =
+        everyLink === undefined ? undefined : firstStepOverLimit([program.programText], everyLink);
+      if (everyLink !== undefined && tooLong !== undefined) {
+        this.showDialogBox(everyLinkLimitMessage(everyLink, tooLong));
         return;
       }
       debugPrint(program.programText);
@@ -173,15 +223,33 @@ async function presentAlert(options: AlertOptions): Promise<void> {
 }
 
 export function Settings() {
+  const { ble, preferences } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
-      new SettingsPageState({
-        // Under way until it starts to close: a second tap of Run meanwhile opens no second alert.
-        presentAlert: (options) => void startAction(() => presentAlert(options).catch(() => undefined)),
-        redraw,
-      }),
+      new SettingsPageState(
+        {
+          // Under way until it starts to close: a second tap of Run meanwhile opens no second alert.
+          presentAlert: (options) => void startAction(() => presentAlert(options).catch(() => undefined)),
+          redraw,
+          keep: (entry) =>
+            void storeManualEntry(preferences, entry).catch((error: unknown) =>
+              debugPrint(`Keeping the manual entry failed: ${String(error)}`),
+            ),
+        },
+        ble.writeLimitOfEveryLink,
+      ),
   );
+
+  useEffect(() => {
+    let shown = true;
+    void readManualEntry(preferences).then((entry) => {
+      if (shown && entry !== undefined) state.restore(entry);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [state, preferences]);
 
   return (
     <IonPage>
@@ -239,6 +307,7 @@ export function Settings() {
             High
           </IonRadio>
         </IonRadioGroup>
+        <p className="ks-settings__version">{`Version ${__APP_VERSION__}`}</p>
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="ks-settings__footer">

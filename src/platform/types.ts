@@ -100,6 +100,14 @@ export class ConnectCancelledError extends Error {
   }
 }
 
+/** A connect by id to a device the platform does not know (in a browser: one this page was never given). */
+export class UnknownDeviceError extends Error {
+  override readonly name = 'UnknownDeviceError';
+  constructor(deviceId: string) {
+    super(`Device ${deviceId} was not given to this page: pick it in a scan first`);
+  }
+}
+
 /** A write was not handed over to the link. */
 export class WriteFailedError extends Error {
   override readonly name = 'WriteFailedError';
@@ -158,6 +166,8 @@ export interface BleClient {
    * Connecting a device that is already connected or connecting joins the existing link.
    * While the device is out of reach the request stays pending (state connecting).
    * @throws when the platform refuses the request.
+   * @throws UnknownDeviceError when the platform cannot reach a device by its id alone (in Chrome, one
+   *   this page was not given, or no longer has leave to use): a scan must find it first.
    * @throws ConnectCancelledError when `disconnect` is called before the link is made.
    */
   connect(device: DeviceHandle): Promise<void>;
@@ -210,6 +220,12 @@ export interface BleClient {
    * refused by Chrome over 512. Never less than 20 (the default link's).
    */
   maxWriteBytes(device: DeviceHandle): Promise<number>;
+
+  /**
+   * The largest whole write of every link, where the platform fixes it before any link is made
+   * (Web Bluetooth offers no MTU exchange: 20); undefined where each link has its own.
+   */
+  readonly writeLimitOfEveryLink: number | undefined;
 }
 
 export type BluetoothPermission = 'bluetoothConnect' | 'bluetoothScan';

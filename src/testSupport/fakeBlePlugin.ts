@@ -144,8 +144,24 @@ export class FakeBlePlugin implements BlePlugin {
     );
   }
 
+  /** Ids asked for by `getDevices`, in order; left out of the trace. */
+  readonly retrieved: string[] = [];
+  /** As iOS: a connect fails at once for a device neither scanned nor retrieved by `getDevices`. */
+  connectsOnlyKnown = false;
+  private readonly known = new Set<string>();
+
+  getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    this.retrieved.push(...deviceIds);
+    const found = deviceIds.filter((id) => this.devices.has(id));
+    for (const id of found) this.known.add(id);
+    return Promise.resolve(found.map((id) => ({ deviceId: id, name: this.device(id).name })));
+  }
+
   connect(id: string, onDisconnect?: (id: string) => void, options?: { timeout?: number }): Promise<void> {
     return this.call(`connect ${id}`, () => {
+      if (this.connectsOnlyKnown && !this.known.has(id)) {
+        return Promise.reject(new Error('Device not found. Call "requestLEScan" or "getDevices" first.'));
+      }
       const device = this.device(id);
       device.onDisconnect = onDisconnect;
       if (device.hangs) return new Promise<void>(() => undefined);

@@ -25,6 +25,7 @@ import { errorText } from '../../errorText';
 import {
   ConnectCancelledError,
   ScanStartError,
+  UnknownDeviceError,
   type ConnectionState,
   type DeviceHandle,
   type ScanResult,
@@ -39,6 +40,7 @@ import {
 import { checkForNewPermission } from './permissionCheck';
 import { chooseRunDevice, stepLengthRefusal } from './runGate';
 import { ScanResultTile } from './ScanResultTile';
+import { readLastUnit, storeLastUnit } from '../../model/remembered';
 import './BluetoothSearch.css';
 
 const SEARCH_SCAN_MS = 5000;
@@ -46,6 +48,17 @@ const PULL_SCAN_MS = 4000;
 const AFTER_DISCONNECT_SCAN_MS = 5000;
 const CONNECT_REFUSED = 'Could not connect to';
 const SCAN_REFUSED = 'Search could not start.';
+/**
+ * How long a connect to the unit used last may take before it is said not to be in reach: a unit in
+ * reach answers within a connect attempt (the link's own bound is 10 s), and a connect to one that is
+ * not stays pending for good.
+ */
+export const LAST_UNIT_REACH_MS = 10_000;
+
+/** The alert for a unit used last that did not answer. */
+export function notInReachMessage(device: DeviceHandle): string {
+  return `${device.name || device.id} is not in reach`;
+}
 
 /** The latest value of a stream that replays on subscription. */
 function useLatest<T>(source: Observable<T>, initial: T): T {
@@ -65,6 +78,11 @@ function connectionStateText(state: ConnectionState): string {
   return `BluetoothConnectionState.${state}`;
 }
 
+/** The unit has a row of the connected-device list. */
+function listsAsConnected(list: ConnectedList, device: DeviceHandle): boolean {
+  return list.kind === 'rows' && list.rows.some((row) => row.device.id === device.id);
+}
+
 function failed(what: string) {
   return (error: unknown) => debugPrint(`${what} failed: ${String(error)}`);
 }
@@ -74,10 +92,21 @@ function failed(what: string) {
  * button. `finder` is built by the gate; a new one means a finder with nothing of the old one.
  */
 export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }) {
-  const { ble, permissions, clock } = usePlatform();
+  const { ble, permissions, clock, preferences } = usePlatform();
   const scanResults = useLatest<readonly ScanResult[]>(ble.scanResults$, []);
   const scanning = useLatest(ble.isScanning$, false);
   const [connected, setConnected] = useState<ConnectedList>({ kind: 'rows', rows: [] });
+  const [lastUnit, setLastUnit] = useState<DeviceHandle | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    void readLastUnit(preferences).then((unit) => {
+      if (shown) setLastUnit(unit);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [preferences]);
 
   useEffect(() => {
     const poll = new ConnectedDevicesPoll(ble, finder, setConnected, clock);
@@ -107,7 +136,13 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
     void startScan(PULL_SCAN_MS).finally(() => void event.detail.complete());
   };
 
-  const onConnect = (device: DeviceHandle) => {
+  /**
+   * Connect on a scan result, or on the unit used last (`lastUnit`): that one is connected by its id
+   * alone; where the platform cannot (a browser that was not given it) the press opens the device
+   * chooser, as Search does; and one that does not answer within `LAST_UNIT_REACH_MS` is said not
+   * to be in reach, its connect given up.
+   */
+  const onConnect = (device: DeviceHandle, lastUnit = false) => {
     // A press while another is under way (the first of a double tap) starts no second connect.
     if (actionUnderWay()) return;
     const { alreadyConnected } = finder.pressConnect(device);
@@ -117,17 +152,37 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
       ? Dialogs.showDialogBox('This device is already connected')
       : Dialogs.showLoadingDialog(handle);
     const dialogClosing = (dialog ?? Promise.resolve()).catch(failed('Connecting dialog'));
+    let settled = false;
+    const reach =
+      lastUnit && !alreadyConnected
+        ? setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            handle.close();
+            ble.disconnect(device).catch(failed('Disconnect'));
+            void dialogClosing.then(() => showDialogBox(notInReachMessage(device)));
+          }, LAST_UNIT_REACH_MS)
+        : undefined;
     ble.connect(device).then(
       () => {
+        clearTimeout(reach);
+        settled = true;
         if (!alreadyConnected) handle.close();
       },
       (error: unknown) => {
+        clearTimeout(reach);
+        if (settled) return;
+        settled = true;
         failed('Connect')(error);
         // A refusal would otherwise leave "Connecting..." up for good, as if still under way. A
         // unit out of reach does not get here: its connect waits. A disconnect the app asked for
         // meanwhile is no news.
         if (!alreadyConnected) handle.close();
         if (error instanceof ConnectCancelledError) return;
+        if (error instanceof UnknownDeviceError) {
+          void dialogClosing.then(() => startScan(SEARCH_SCAN_MS));
+          return;
+        }
         void dialogClosing.then(() =>
           showDialogBox(`${CONNECT_REFUSED} ${device.name || device.id}\n${errorText(error)}`),
         );
@@ -155,6 +210,9 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
             return;
           }
           app.currentDevice = device;
+          storeLastUnit(preferences, device).catch(failed('Keeping the unit used last'));
+          // Back from the run, this finder offers it too.
+          setLastUnit(device);
           return navigation.push(TestingNewKestovaDevice);
         })
         .catch(failed('Opening the run screen'));
@@ -180,6 +238,23 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
           <IonRefresherContent />
         </IonRefresher>
         <div className="ks-finder__list">
+          {lastUnit !== undefined && !listsAsConnected(connected, lastUnit) && (
+            <IonList aria-label="Unit used last">
+              <IonItem lines="full" className="ks-last-unit">
+                <IonLabel className="ion-text-wrap">
+                  <h2 className="ks-finder__name">{lastUnit.name}</h2>
+                  <p className="ks-last-unit__note">Used last</p>
+                </IonLabel>
+                <IonButton
+                  slot="end"
+                  aria-label={`Connect ${lastUnit.name}`}
+                  onClick={() => onConnect(lastUnit, true)}
+                >
+                  Connect
+                </IonButton>
+              </IonItem>
+            </IonList>
+          )}
           <IonList aria-label="Connected devices">
             {connected.kind === 'blank' ? (
               <div className="ks-finder__blank" />

@@ -24,4 +24,23 @@ describe('ScanResultTile', () => {
     expect(host.querySelector('h2')?.textContent).toBe(name);
     act(() => root.unmount());
   });
+
+  it.each([
+    [true, null],
+    [false, 'Not connectable'],
+  ])('connectable %s: the reason beside Connect is %j', async (connectable, reason) => {
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    await act(async () => {
+      root.render(
+        <ScanResultTile
+          scanResult={{ device: { name: 'KS Soft Beacon', id: 'AA:02' }, connectable }}
+          onConnect={() => {}}
+        />,
+      );
+      await Promise.resolve();
+    });
+    expect(host.querySelector('.ks-scan-tile__reason')?.textContent ?? null).toBe(reason);
+    act(() => root.unmount());
+  });
 });

@@ -54,6 +54,7 @@ export function TestingNewKestovaDevice() {
   const version = useSyncExternalStore(subscribe, () => engine.version);
   const complete = useSyncExternalStore(subscribe, () => engine.programComplete);
   const [announcement, announce] = useAnnouncer();
+  const [activityNews, announceActivity] = useAnnouncer();
 
   useEffect(() => {
     run.mount();
@@ -77,6 +78,7 @@ export function TestingNewKestovaDevice() {
   }, [run]);
 
   useTreatmentAnnouncements(engine, version, announce);
+  useActivityAnnouncements(engine, announceActivity);
   useConfirmLeavingPage();
   useEffect(() => {
     if (complete) announce(PROGRAM_COMPLETE);
@@ -91,6 +93,10 @@ export function TestingNewKestovaDevice() {
       )}
       <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="announcer">
         {announcement}
+      </div>
+      {/* Apart from the connection news, so that neither takes the other's place. */}
+      <div className="ks-visually-hidden" role="status" aria-live="polite" data-testid="activity-announcer">
+        {activityNews}
       </div>
     </IonPage>
   );
@@ -193,6 +199,7 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
             <IonButton fill="outline" onClick={() => openAmplitudeDialog(engine)}>
               Amplitude
             </IonButton>
+            <ActivityLine engine={engine} className="ks-run__activity" />
           </div>
           <RunCard
             engine={engine}
@@ -231,16 +238,36 @@ function DarkOverlay({ engine, announce }: { engine: KestovaDevicePageState; ann
   return (
     <IonContent className="ks-dark" scrollY={false}>
       <div className="ks-dark__fill">
-        {lost && (
-          <p className="ks-dark__link" data-testid="dark-link">
-            {`${engine.device.name} ${state}`}
-          </p>
-        )}
+        <div className="ks-dark__middle">
+          {lost && (
+            <p className="ks-dark__link" data-testid="dark-link">
+              {`${engine.device.name} ${state}`}
+            </p>
+          )}
+          <ActivityLine engine={engine} className="ks-dark__activity" />
+        </div>
         <button type="button" className="ks-dark__exit" onClick={() => engine.exitDarkMode()}>
           Exit Dark Mode
         </button>
       </div>
     </IonContent>
+  );
+}
+
+/**
+ * What the run waits for, in words, when it is not simply running (a late answer, a lost link, a
+ * connect under way, Stop on its way); nothing otherwise. The announcer tells the same news.
+ */
+function ActivityLine({ engine, className }: { engine: KestovaDevicePageState; className: string }) {
+  const activity = engine.activity;
+  const lines = useSyncExternalStore(activity.subscribe, () => activity.lines);
+  if (lines.length === 0) return null;
+  return (
+    <p className={className} data-testid="run-activity">
+      {lines.map((line) => (
+        <span key={line}>{line}</span>
+      ))}
+    </p>
   );
 }
 
@@ -269,6 +296,15 @@ function useAnnouncer(): [string, Announce] {
     setText((previous) => (previous === next ? `${next}\u00a0` : next));
   }, []);
   return [text, announce];
+}
+
+/** Each new activity line is news; its end is told by what follows (the run going on, or the screen going). */
+function useActivityAnnouncements(engine: KestovaDevicePageState, announce: Announce): void {
+  const activity = engine.activity;
+  const lines = useSyncExternalStore(activity.subscribe, () => activity.lines);
+  useEffect(() => {
+    if (lines.length > 0) announce(lines.join(' '));
+  }, [lines, announce]);
 }
 
 /** Each treatment gets a timer of its own when it starts; a new one is the news. */

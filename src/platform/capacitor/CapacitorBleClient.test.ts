@@ -103,6 +103,17 @@ describe('CapacitorBleClient over a fake plugin', () => {
       await vi.advanceTimersByTimeAsync(0);
       await expect(client.connect(unit)).rejects.toThrow(/off/);
     });
+
+    it('a unit known only by its id (remembered from an earlier visit) is retrieved before each attempt, then connected', async () => {
+      const { plugin, client } = setUp();
+      plugin.connectsOnlyKnown = true;
+      await vi.advanceTimersByTimeAsync(0);
+      const connected = client.connect(unit);
+      await vi.advanceTimersByTimeAsync(200);
+      await connected;
+      expect(plugin.retrieved).toEqual([unit.id]);
+      expect(calls(plugin, 'connect').length).toBe(1);
+    });
   });
 
   describe('notifications and writes', () => {

@@ -47,6 +47,8 @@ export type BlePlugin = Pick<
   disableQueue?(): void;
   /** The link's ATT MTU; −1 when the exchange failed. */
   getMtu?(deviceId: string): Promise<number>;
+  /** Makes devices known by their ids alone (iOS's retrievePeripherals), so that they can be connected without a scan. */
+  getDevices?(deviceIds: string[]): Promise<unknown[]>;
 };
 
 export interface CapacitorBleOptions extends LinkTiming {
@@ -187,6 +189,8 @@ export class CapacitorBleClient implements BleClient {
   }
 
   /** The link's MTU less the packet header, as the plugin reads it; the default link's when it cannot. */
+  readonly writeLimitOfEveryLink = undefined;
+
   async maxWriteBytes(device: DeviceHandle): Promise<number> {
     try {
       return maxWriteOfMtu((await this.plugin.getMtu?.(device.id)) ?? DEFAULT_ATT_MTU);
@@ -245,6 +249,9 @@ export class CapacitorBleClient implements BleClient {
           : new Error(`Bluetooth is ${this.adapter.value}: cannot connect ${link.id}`),
       open: async (link, onDrop) => {
         await this.ready;
+        // A unit remembered from an earlier visit has not been seen by a scan of this one: iOS
+        // connects only a peripheral it knows. What cannot be retrieved is left to the connect.
+        await this.plugin.getDevices?.([link.id]).catch(() => undefined);
         await bounded(
           this.plugin.connect(link.id, onDrop, { timeout: this.links.connectAttemptMs }),
           this.links.connectAttemptMs + 2000,

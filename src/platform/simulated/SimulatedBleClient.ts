@@ -99,6 +99,8 @@ export class SimulatedBleClient implements BleClient {
     return this.simulator.writeWithoutResponse(characteristic, value);
   }
 
+  readonly writeLimitOfEveryLink = undefined;
+
   maxWriteBytes(): Promise<number> {
     return Promise.resolve(this.simulator.maxWriteBytes);
   }

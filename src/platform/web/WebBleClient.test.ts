@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { WebBleClient } from './WebBleClient';
 import { FakeBluetooth, FakeDevice } from '../../testSupport/fakeWebBluetooth';
-import { NotConnectedError, ScanStartError, type ConnectionState, type DeviceHandle } from '../types';
+import {
+  NotConnectedError,
+  ScanStartError,
+  UnknownDeviceError,
+  type ConnectionState,
+  type DeviceHandle,
+} from '../types';
 import { decodeUtf8 } from '../utf8';
 import { captureDebugConsole } from '../../debugConsole';
 import { KS_SERVICE_UUID } from '../unitIdentity';
@@ -178,6 +184,12 @@ describe('WebBleClient over a fake Web Bluetooth', () => {
     await expect(s.client.connect({ id: 'dev-9', name: 'KS Soft' })).rejects.toThrow(
       /not given to this page/,
     );
+    // Named, so that the finder opens the chooser instead of saying a refusal.
+    await expect(s.client.connect({ id: 'dev-9', name: 'KS Soft' })).rejects.toBeInstanceOf(
+      UnknownDeviceError,
+    );
+    // Web Bluetooth offers no MTU exchange: every link carries 20 bytes, known before any.
+    expect(s.client.writeLimitOfEveryLink).toBe(20);
   });
 
   it('switching notifications on twice delivers each notification once', async () => {

@@ -12,6 +12,7 @@ import { errorText } from '../../errorText';
 import { ScanResultCollector, type ScanDriver } from '../scanResults';
 import {
   ScanStartError,
+  UnknownDeviceError,
   WriteFailedError,
   type AdapterState,
   type BleCharacteristic,
@@ -169,6 +170,8 @@ export class WebBleClient implements BleClient {
    * Web Bluetooth tells a page nothing of the link's MTU, so only what every link carries is
    * sure. A browser that reports the negotiated MTU on the GATT server is taken at its word.
    */
+  readonly writeLimitOfEveryLink = DEFAULT_MAX_WRITE_BYTES;
+
   maxWriteBytes(device: DeviceHandle): Promise<number> {
     const mtu: unknown = this.links.get(device.id)?.device.gatt?.mtu;
     return Promise.resolve(typeof mtu === 'number' ? maxWriteOfMtu(mtu) : DEFAULT_MAX_WRITE_BYTES);
@@ -276,7 +279,7 @@ export class WebBleClient implements BleClient {
       device = (await this.bluetooth.getDevices()).find((d) => d.id === handle.id);
       if (device) this.known.set(device.id, device);
     }
-    if (!device) throw new Error(`Device ${handle.id} was not given to this page: pick it in a scan first`);
+    if (!device) throw new UnknownDeviceError(handle.id);
     const again = this.links.get(handle.id);
     if (again) return again;
     return this.links.add(this.newLink(device));

@@ -48,6 +48,21 @@ async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
+/** The dialogs and running animations of the page, and the top screen's text: for a failure's message. */
+function whatIsShown(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll('ion-alert, ion-loading')].map(
+      (d) => `${d.tagName.toLowerCase()}.${d.className} "${(d as HTMLElement).innerText.trim()}"`,
+    );
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '?');
+    const top = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+    return `dialogs: [${dialogs.join(', ')}]; running animations: [${running.join(', ')}]; top screen: "${(top as HTMLElement | undefined)?.innerText.replace(/\s+/g, ' ').slice(0, 300) ?? ''}"`;
+  });
+}
+
 /** One frame of the page's clock. */
 const FRAME_MS = 16;
 /** Page time a stopped clock may be run while the screen catches up with one step; far above need. */
@@ -57,7 +72,9 @@ const STEP_BUDGET_MS = 1000;
 async function framesUntil(page: Page, done: () => Promise<boolean>): Promise<number> {
   for (let spent = 0; ; spent += FRAME_MS) {
     if (await done()) return spent;
-    if (spent >= STEP_BUDGET_MS) throw new Error(`Not done within ${STEP_BUDGET_MS} ms of the page clock`);
+    if (spent >= STEP_BUDGET_MS) {
+      throw new Error(`Not done within ${STEP_BUDGET_MS} ms of the page clock; ${await whatIsShown(page)}`);
+    }
     await page.clock.runFor(FRAME_MS);
   }
 }

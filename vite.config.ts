@@ -109,7 +109,7 @@ function bundleIonicStartupHelpers(): Plugin {
 }
 
 /**
- * The later screens' chunk (src/laterScreens.ts, loaded by `import()`) and the chunks it imports
+ * The later screens' chunk (src/shell/laterScreens.ts, loaded by `import()`) and the chunks it imports
  * that the entry does not, as module preloads of the built index.html: the browser fetches them
  * alongside the entry instead of once the entry has run and the splash asks for them, so the
  * splash's two seconds cover their download.
@@ -123,8 +123,8 @@ function preloadLaterScreens(): Plugin {
       handler: (html, { bundle }) => {
         if (bundle === undefined) return html;
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const later = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/laterScreens.ts'));
-        if (later === undefined) throw new Error('No chunk of src/laterScreens.ts: review this plugin');
+        const later = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/shell/laterScreens.ts'));
+        if (later === undefined) throw new Error('No chunk of src/shell/laterScreens.ts: review this plugin');
         const files = [later.fileName, ...later.imports].filter((file) => !html.includes(`/${file}"`));
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
@@ -145,10 +145,10 @@ export default defineConfig({
     leaveOutUnusedIonic(),
     bundleIonicStartupHelpers(),
     VitePWA({
-      // Registered by src/registerServiceWorker.ts (an ordinary module), never by an inline script.
+      // Registered by src/installable/registerServiceWorker.ts (an ordinary module), never by an inline script.
       injectRegister: null,
       // A new version installs and waits until the open page, which has all its code by then, tells
-      // it to take over; the next reload opens it. The open page is told (src/updatePrompt.ts) and
+      // it to take over; the next reload opens it. The open page is told (src/installable/updatePrompt.ts) and
       // never reloaded by itself: that could cut a running program short.
       registerType: 'prompt',
       manifest: {
@@ -169,9 +169,9 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      // The worker is the app's own (src/sw.ts): a first visit downloads it with the rest.
+      // The worker is the app's own (src/installable/sw.ts): a first visit downloads it with the rest.
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/installable',
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],

@@ -153,7 +153,7 @@ function paletteRing(size, radius, background) {
 
 /**
  * The web splash: the ring alone, in a square of 256 frame units; the page draws the field and
- * places the ring where the contained frame has it (src/splash.css). 768 pixels keep it sharp on
+ * places the ring where the contained frame has it (src/shell/splash.css). 768 pixels keep it sharp on
  * the largest tablet screen, where it is drawn at about 720.
  */
 const splashRing = (size) => paletteRing(size, (FRAME.radius / 256) * size);

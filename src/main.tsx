@@ -1,13 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from './debugConsole';
-import { mirrorBackStack } from './historyMirror';
-import { MyApp } from './MyApp';
+import { mirrorBackStack } from './shell/historyMirror';
+import { MyApp } from './shell/MyApp';
 import { chooseStart, createPlatform, type BleBackend } from './platform/createPlatform';
-import { afterSplashGone, prepareServiceWorker } from './registerServiceWorker';
-import { loadLaterScreens } from './loadLaterScreens';
-import { appBackStack } from './systemBack';
-import { takeLinkFromAddress } from './sharedLink';
-import { exposeTestView } from './testView';
+import { afterSplashGone, prepareServiceWorker } from './installable/registerServiceWorker';
+import { loadLaterScreens } from './shell/loadLaterScreens';
+import { appBackStack } from './shell/systemBack';
+import { takeLinkFromAddress } from './shell/sharedLink';
+import { exposeTestView } from './shell/testView';
 import { StopCourier } from './engine/stopCourier';
 
 function startApp(root: Root, backend: BleBackend): void {

@@ -3,7 +3,7 @@ import type { Clock } from './clock';
 import { printFailure } from './failure';
 import type { RingControllerFactory, RunScreenHost } from './ports';
 import { SEND_DELAY_MS, WATCHDOG_INTERVAL_MS } from './protocol';
-import type { SingleTone } from '../singleton';
+import type { SingleTone } from '../shell/singleton';
 import type { DeviceHandle, Platform } from '../platform/types';
 import type { StopCourier } from './stopCourier';
 

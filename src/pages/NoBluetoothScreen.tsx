@@ -1,4 +1,4 @@
-import { IonApp, IonButton, IonContent } from '../ionicComponents';
+import { IonApp, IonButton, IonContent } from '../shell/ionicComponents';
 import { BluetoothOffSymbol } from './BluetoothOffSymbol';
 import './NoBluetoothScreen.css';
 

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertOptions } from '@ionic/react';
 import { captureDebugConsole } from '../debugConsole';
-import { SingleTone } from '../singleton';
+import { SingleTone } from '../shell/singleton';
 import { FREQUENCY_RULE, TIME_RULE } from '../model/manualEntries';
 import { SettingsPageState } from './Settings';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 
 // No screen stack here: the screens that Run pushes are recorded instead.
 const pushed = vi.hoisted((): unknown[] => []);
-vi.mock('../navigation', () => ({
+vi.mock('../shell/navigation', () => ({
   navigation: {
     push: (next: unknown) => {
       pushed.push(next);

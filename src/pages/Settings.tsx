@@ -15,8 +15,8 @@ import {
   IonTitle,
   IonToolbar,
   type AlertOptions,
-} from '../ionicComponents';
-import { navigation } from '../navigation';
+} from '../shell/ionicComponents';
+import { navigation } from '../shell/navigation';
 import { checkManualEntries } from '../model/manualEntries';
 import { buildManualProgram } from '../model/manualProgram';
 import {
@@ -26,9 +26,9 @@ import {
   longestWriteMessage,
 } from '../engine/writeLimit';
 import { readManualEntry, storeManualEntry, type ManualEntry } from '../model/remembered';
-import { usePlatform } from '../PlatformContext';
-import { startAction } from '../oneTap';
-import { SingleTone } from '../singleton';
+import { usePlatform } from '../shell/PlatformContext';
+import { startAction } from '../shell/oneTap';
+import { SingleTone } from '../shell/singleton';
 import { BluetoothSearch } from './BluetoothSearch/BluetoothSearch';
 import { HistoryButton } from './History/entry';
 import { ProgramsButton } from './Programs/entry';

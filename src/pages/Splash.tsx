@@ -1,12 +1,12 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef, type ComponentType } from 'react';
 import { debugPrint } from '../debugConsole';
-import { navigation } from '../navigation';
-import { usePlatform } from '../PlatformContext';
+import { navigation } from '../shell/navigation';
+import { usePlatform } from '../shell/PlatformContext';
 import type { ScreenControl } from '../platform/types';
-import { loadLaterScreens } from '../loadLaterScreens';
-import { openPendingLink } from '../sharedLink';
-import { SingleTone } from '../singleton';
+import { loadLaterScreens } from '../shell/loadLaterScreens';
+import { openPendingLink } from '../shell/sharedLink';
+import { SingleTone } from '../shell/singleton';
 
 /** How long the splash screen stays before the manual frequency screen replaces it. */
 export const SPLASH_DURATION_MS = 2000;

@@ -2,7 +2,7 @@ import { debugPrint } from '../debugConsole';
 import { errorText } from '../errorText';
 import { historyFileText, runFileBase, type RunRecord } from '../model/runRecord';
 import type { Platform } from '../platform/types';
-import { SingleTone } from '../singleton';
+import { SingleTone } from '../shell/singleton';
 import { HistoryStore, type HistoryEntry } from './historyStore';
 
 /**

@@ -7,7 +7,7 @@ import {
   type SavedProgram,
 } from '../model/savedProgram';
 import type { Platform } from '../platform/types';
-import { SingleTone } from '../singleton';
+import { SingleTone } from '../shell/singleton';
 import { programFileName, programFileText, readProgramFile } from './programFile';
 import { ProgramStore, documentName, type LibraryEntry } from './programStore';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_STEP, PROGRAM_GROUP_KEY, type SavedProgram } from '../model/savedProgram';
 import { MemoryPreferenceStore, RecordingFileExport } from '../platform/simulated';
-import { SingleTone } from '../singleton';
+import { SingleTone } from '../shell/singleton';
 import {
   MAX_FILE_BYTES,
   MAX_FILE_STEPS,

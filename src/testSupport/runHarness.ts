@@ -12,7 +12,7 @@ import {
 import { Data } from '../model/QuickTreatmentModel';
 import { TreatmentData, TreatmentDetailsData } from '../model/TreatmentDetailsData';
 import { buildManualProgram } from '../model/manualProgram';
-import { SingleTone } from '../singleton';
+import { SingleTone } from '../shell/singleton';
 import type {
   BleCharacteristic,
   BleClient,

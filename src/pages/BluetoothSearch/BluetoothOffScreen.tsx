@@ -1,4 +1,4 @@
-import { IonContent } from '../../ionicComponents';
+import { IonContent } from '../../shell/ionicComponents';
 import type { AdapterState } from '../../platform/types';
 import { BluetoothOffSymbol } from '../BluetoothOffSymbol';
 import './BluetoothSearch.css';

@@ -1,7 +1,7 @@
-import { IonPage } from '../../ionicComponents';
+import { IonPage } from '../../shell/ionicComponents';
 import { useEffect, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
-import { usePlatform } from '../../PlatformContext';
+import { usePlatform } from '../../shell/PlatformContext';
 import type { AdapterState } from '../../platform/types';
 import { BluetoothOffScreen } from './BluetoothOffScreen';
 import { FindDevicesScreen } from './FindDevicesScreen';

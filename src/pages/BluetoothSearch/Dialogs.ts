@@ -2,7 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { debugPrint } from '../../debugConsole';
-import { startAction } from '../../oneTap';
+import { startAction } from '../../shell/oneTap';
 import './dialogs.css';
 
 defineAlert();

@@ -12,15 +12,15 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { arrowBack, arrowForward, search, stop } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { debugPrint } from '../../debugConsole';
-import { navigation } from '../../navigation';
-import { actionUnderWay } from '../../oneTap';
-import { usePlatform } from '../../PlatformContext';
-import { SingleTone } from '../../singleton';
+import { navigation } from '../../shell/navigation';
+import { actionUnderWay } from '../../shell/oneTap';
+import { usePlatform } from '../../shell/PlatformContext';
+import { SingleTone } from '../../shell/singleton';
 import { errorText } from '../../errorText';
 import {
   ConnectCancelledError,

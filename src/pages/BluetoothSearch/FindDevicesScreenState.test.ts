@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { SingleTone } from '../../singleton';
+import { SingleTone } from '../../shell/singleton';
 import type { BleClient, ConnectionState, DeviceHandle } from '../../platform/types';
 import { ConnectedDevicesPoll, FindDevicesScreenState, type ConnectedList } from './FindDevicesScreenState';
 import { FakeClock } from '../../testSupport/fakeClock';

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../../debugConsole';
-import { SingleTone } from '../../singleton';
+import { SingleTone } from '../../shell/singleton';
 import type { BleClient, Clock, ConnectionState, DeviceHandle, TimerHandle } from '../../platform/types';
 
 /** Between the finder's appearance and its first connected-device query, and between an answer and the next query. */

@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel } from '../../ionicComponents';
+import { IonButton, IonItem, IonLabel } from '../../shell/ionicComponents';
 import type { ScanResult } from '../../platform/types';
 
 /** The reason beside a greyed Connect. */

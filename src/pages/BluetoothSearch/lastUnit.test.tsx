@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugConsole } from '../../debugConsole';
 import { LAST_UNIT_KEY } from '../../model/remembered';
-import { PlatformContext } from '../../PlatformContext';
+import { PlatformContext } from '../../shell/PlatformContext';
 import { DEMO_UNIT_ID, createSimulatedPlatform } from '../../platform/simulated';
 import { UnknownDeviceError, type DeviceHandle } from '../../platform/types';
 import { FindDevicesScreen } from './FindDevicesScreen';

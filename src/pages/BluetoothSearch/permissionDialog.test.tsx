@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugConsole } from '../../debugConsole';
-import { PlatformContext } from '../../PlatformContext';
+import { PlatformContext } from '../../shell/PlatformContext';
 import { createSimulatedPlatform } from '../../platform/simulated';
 import { FindDevicesScreen } from './FindDevicesScreen';
 import { FindDevicesScreenState } from './FindDevicesScreenState';

@@ -11,7 +11,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { ENDING_TEXTS, type RunRecord } from '../../model/runRecord';
 import {
   durationText,
@@ -21,7 +21,7 @@ import {
   runTitle,
   stepsReceivedText,
 } from '../../model/runTexts';
-import { navigation } from '../../navigation';
+import { navigation } from '../../shell/navigation';
 import { HistoryLibrary } from '../../programs/HistoryLibrary';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
 import './History.css';

@@ -11,7 +11,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { ENDING_TEXTS, type RunRecord } from '../../model/runRecord';
 import {
   durationText,
@@ -21,8 +21,8 @@ import {
   runTitle,
   stepsReceivedText,
 } from '../../model/runTexts';
-import { navigation } from '../../navigation';
-import { usePlatform } from '../../PlatformContext';
+import { navigation } from '../../shell/navigation';
+import { usePlatform } from '../../shell/PlatformContext';
 import { historyLibrary } from '../../programs/HistoryLibrary';
 import { HISTORY_BOUND_TEXT, type DroppedRuns, type HistoryEntry } from '../../programs/historyStore';
 import { HistoryRunScreen, runAgain } from './HistoryRunScreen';

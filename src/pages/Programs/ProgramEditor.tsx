@@ -10,7 +10,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { arrowBack, arrowDown, arrowUp, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { debugPrint } from '../../debugConsole';
@@ -26,7 +26,7 @@ import {
   type ProgramStep,
   type SavedProgram,
 } from '../../model/savedProgram';
-import { navigation } from '../../navigation';
+import { navigation } from '../../shell/navigation';
 import { ProgramLibrary } from '../../programs/ProgramLibrary';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
 import './Programs.css';

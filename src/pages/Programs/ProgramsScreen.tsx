@@ -8,14 +8,14 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { formatHms } from '../../engine/timeTexts';
 import { EMPTY_STEP, programSeconds, stepCount, type SavedProgram } from '../../model/savedProgram';
-import { navigation } from '../../navigation';
-import { usePlatform } from '../../PlatformContext';
+import { navigation } from '../../shell/navigation';
+import { usePlatform } from '../../shell/PlatformContext';
 import { programLibrary, ProgramLibrary } from '../../programs/ProgramLibrary';
 import { tooLarge } from '../../programs/programFile';
 import { shareProgram } from '../../programs/programLink';

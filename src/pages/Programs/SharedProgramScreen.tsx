@@ -8,7 +8,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
@@ -21,8 +21,8 @@ import {
   type ProgramStep,
   type SavedProgram,
 } from '../../model/savedProgram';
-import { navigation } from '../../navigation';
-import { usePlatform } from '../../PlatformContext';
+import { navigation } from '../../shell/navigation';
+import { usePlatform } from '../../shell/PlatformContext';
 import { programLibrary } from '../../programs/ProgramLibrary';
 import { decodeProgram } from '../../programs/programLink';
 import { ProgramsScreen, stepsText } from './ProgramsScreen';

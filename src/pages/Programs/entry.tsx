@@ -1,6 +1,6 @@
 import { debugPrint } from '../../debugConsole';
-import { IonButton } from '../../ionicComponents';
-import { navigation } from '../../navigation';
+import { IonButton } from '../../shell/ionicComponents';
+import { navigation } from '../../shell/navigation';
 import { ProgramsScreen } from './ProgramsScreen';
 import './entry.css';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '../../ionicComponents';
+import { IonButton, IonIcon } from '../../shell/ionicComponents';
 import { stop } from 'ionicons/icons';
 import {
   memo,

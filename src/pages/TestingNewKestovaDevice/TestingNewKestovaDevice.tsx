@@ -7,7 +7,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-} from '../../ionicComponents';
+} from '../../shell/ionicComponents';
 import { arrowBack, sunny, unlink } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
@@ -19,9 +19,9 @@ import {
   loopToggleText,
 } from '../../engine/runScreen';
 import { debugPrint } from '../../debugConsole';
-import { useConfirmLeavingPage } from '../../leaveConfirmation';
-import { navigation } from '../../navigation';
-import { usePlatform, useStopCourier } from '../../PlatformContext';
+import { useConfirmLeavingPage } from '../../shell/leaveConfirmation';
+import { navigation } from '../../shell/navigation';
+import { usePlatform, useStopCourier } from '../../shell/PlatformContext';
 import type { ConnectionState } from '../../platform/types';
 import { RunCard } from './RunCard';
 import { showAmplitudeDialog, showRunAlert } from './runDialogs';

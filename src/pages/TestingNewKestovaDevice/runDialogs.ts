@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { AMPLITUDE_LEVELS } from '../../engine/amplitude';
-import { startAction } from '../../oneTap';
+import { startAction } from '../../shell/oneTap';
 import './runDialogs.css';
 
 defineAlert();

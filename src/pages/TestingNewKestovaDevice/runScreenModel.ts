@@ -9,9 +9,9 @@ import type { RingController, RingControllerFactory, RingPace, RunScreenHost } f
 import { Subscribable } from '../../engine/Subscribable';
 import type { Platform } from '../../platform/types';
 import type { StopCourier } from '../../engine/stopCourier';
-import { SingleTone } from '../../singleton';
+import { SingleTone } from '../../shell/singleton';
 import { debugPrint } from '../../debugConsole';
-import { startAction } from '../../oneTap';
+import { startAction } from '../../shell/oneTap';
 import { RunKeepAliveSession } from './runKeepAlive';
 
 /**

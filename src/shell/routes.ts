@@ -1,6 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import { loadLaterScreens } from './loadLaterScreens';
-import { SplashScreen } from './pages/Splash';
+import { SplashScreen } from '../pages/Splash';
 
 /** A screen of the later chunk, under its route name; it is there once the splash has moved on. */
 const later = (pick: (screens: Awaited<ReturnType<typeof loadLaterScreens>>) => ComponentType) =>

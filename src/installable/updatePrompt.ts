@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { debugPrint } from './debugConsole';
+import { debugPrint } from '../debugConsole';
 import './updatePrompt.css';
 
 defineToast();

@@ -1,4 +1,4 @@
-import { debugPrint } from './debugConsole';
+import { debugPrint } from '../debugConsole';
 
 /**
  * Mirrors the app's back stack in the browser's history, so that the browser's back button does

@@ -1,4 +1,4 @@
-import { linkPayload } from './programs/linkFragment';
+import { linkPayload } from '../programs/linkFragment';
 
 /**
  * A program link the page was opened with. It is taken off the address at once, so that neither a

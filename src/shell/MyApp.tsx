@@ -1,11 +1,11 @@
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { PlatformContext, StopCourierContext } from './PlatformContext';
-import type { StopCourier } from './engine/stopCourier';
-import { debugPrint } from './debugConsole';
+import type { StopCourier } from '../engine/stopCourier';
+import { debugPrint } from '../debugConsole';
 import { asNavView, attachNav } from './navigation';
 import { initialRoute, routes } from './routes';
-import type { Platform } from './platform/types';
+import type { Platform } from '../platform/types';
 import { onSystemBack } from './systemBack';
 
 import '@ionic/react/css/core.css';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { debugPrint } from './debugConsole';
+import { debugPrint } from '../debugConsole';
 
 /** The message a waiting worker of the built app takes as its cue to take over. */
 export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;

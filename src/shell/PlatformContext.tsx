@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { StopCourier } from './engine/stopCourier';
-import type { Platform } from './platform/types';
+import type { StopCourier } from '../engine/stopCourier';
+import type { Platform } from '../platform/types';
 
 export const PlatformContext = createContext<Platform | null>(null);
 

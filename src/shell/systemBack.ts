@@ -1,7 +1,7 @@
 import { alertController, loadingController, modalController } from '@ionic/core/components';
 import { navigation } from './navigation';
 import type { BackStack } from './historyMirror';
-import type { AppLifecycle } from './platform/types';
+import type { AppLifecycle } from '../platform/types';
 
 /** The dialogs that back closes before any screen. */
 const DIALOGS = 'ion-alert, ion-loading, ion-modal';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SingleTone as SingleToneType } from './singleton';
-import { Data } from './model/QuickTreatmentModel';
+import { Data } from '../model/QuickTreatmentModel';
 
 // A fresh module per test, so that each one sees a freshly started process.
 let SingleTone: typeof SingleToneType;

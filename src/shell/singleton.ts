@@ -1,8 +1,8 @@
-import type { DeviceHandle } from './platform/types';
-import type { Data } from './model/QuickTreatmentModel';
-import type { AudioData } from './model/AudioIndividual';
-import type { InOutData } from './model/InOutFilesModel';
-import type { VisualsData } from './model/VisualDetails';
+import type { DeviceHandle } from '../platform/types';
+import type { Data } from '../model/QuickTreatmentModel';
+import type { AudioData } from '../model/AudioIndividual';
+import type { InOutData } from '../model/InOutFilesModel';
+import type { VisualsData } from '../model/VisualDetails';
 
 /** The one shared app data object: the only channel by which screens hand a program and a unit on. */
 export class SingleTone {

@@ -266,13 +266,12 @@ describe('device finder', () => {
     await page.clock.runFor(4500);
     await expect.poll(() => refreshing(page)).toBe(false);
     const scan = await scanTimeline(page);
-    // The button may turn to Stop a moment before the indicator shows.
-    expect(scan.states.filter((state) => state !== 'Stop')).toEqual([
-      'Search',
-      'Stop refreshing',
-      'Search refreshing',
-      'Search',
-    ]);
+    // The pull turns the button to Stop and shows the indicator in the same moment (a millisecond
+    // apart, either first): a lone "Stop" or a lone "Search refreshing" before both is that moment.
+    const started = scan.states.findIndex((state) => state.startsWith('Stop'));
+    expect(
+      scan.states.filter((state, i) => state !== 'Stop' && !(i < started && state === 'Search refreshing')),
+    ).toEqual(['Search', 'Stop refreshing', 'Search refreshing', 'Search']);
     expect(scan.endedAt - scan.startedAt).toBeGreaterThan(4000 - STAMP_EARLY_MS);
     expect(scan.endedAt - scan.startedAt).toBeLessThan(4000 + STAMP_LATE_MS);
     expect(await listedNames(page)).toEqual([UNIT, BEACON]);

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composeManualStep } from '../src/model/programText';
+import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
+import { documentKey, INDEX_KEY, programDocument, SCHEMA_VERSION } from '../src/programs/programStore';
 import { seriousViolations } from './support/axe';
 import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS } from './support/emulatedUnit';
@@ -55,6 +57,35 @@ async function createProgram(page: Page, name: string, steps: readonly Step[]): 
   await form.getByRole('button', { name: 'Save' }).click();
   await form.waitFor({ state: 'detached' });
 }
+
+/** Until no animation runs on the page (a screen's entry, a dialog's): what axe reads is still. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** Keeps `programs` in the page's store as the app would, before it reads them. */
+async function keep(page: Page, programs: readonly SavedProgram[]): Promise<void> {
+  const ids = programs.map((_, i) => `kept${i}`);
+  const items = programs.map((p, i) => [`seravane.${documentKey(ids[i])}`, programDocument(ids[i], p)]);
+  items.push([`seravane.${INDEX_KEY}`, JSON.stringify({ schemaVersion: SCHEMA_VERSION, ids })]);
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, items);
+}
+
+/** A program of one treatment of `steps` steps, the n-th of them at 700 + n Hz. */
+const manySteps = (name: string, steps: number): SavedProgram => ({
+  name,
+  treatments: [
+    {
+      name: 'Long',
+      steps: Array.from({ length: steps }, (_, i) => ({
+        ...EMPTY_STEP,
+        frequencies: String(701 + i),
+        seconds: '10',
+      })),
+    },
+  ],
+});
 
 /** What the page keeps of its programs, as text. */
 const storedPrograms = (page: Page): Promise<string> =>
@@ -187,6 +218,8 @@ describe('programs kept on the device', () => {
     await form.getByRole('alert').filter({ hasText: 'The program has errors' }).waitFor();
     await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,880');
     expect(await form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
+    // Corrected, the program has no errors left to tell of.
+    await form.getByRole('alert').waitFor({ state: 'detached' });
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
     expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
@@ -196,6 +229,162 @@ describe('programs kept on the device', () => {
     await programsScreen(page).waitFor({ state: 'detached' });
     await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
   });
+});
+
+describe('the editor', () => {
+  const app = appPages();
+
+  it('saves what was typed when Save comes before the screen has drawn the last key', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await programsScreen(page).getByRole('button', { name: 'New', exact: true }).click();
+    const form = editor(page);
+    await form.getByRole('textbox', { name: 'Seconds' }).fill('60');
+    await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,');
+    await form.getByText('Enter the frequency as numbers', { exact: false }).waitFor();
+    // The last key and the press of Save in one task, as on a busy phone: the press comes before
+    // the screen has drawn the key.
+    await form.evaluate((el) => {
+      const input = el.querySelector<HTMLInputElement>('.ks-step__field--frequencies input')!;
+      input.value = '728,880';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: '880' }));
+      el.querySelector<HTMLElement>('.ks-editor__footer ion-button')!.click();
+    });
+    await form.waitFor({ state: 'detached' });
+    expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+  });
+
+  it('keeps the keyboard order through the steps and the rows of long lists, drawing only what is in view', async () => {
+    const { page, url } = await app.open();
+    await page.goto(url);
+    await keep(page, [
+      manySteps('Long', 40),
+      ...Array.from({ length: 29 }, (_, i) => manySteps(`Short ${i + 2}`, 1)),
+    ]);
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    const list = programsScreen(page).getByRole('list', { name: 'Programs' });
+    await list.getByRole('listitem', { name: 'Long' }).waitFor();
+    // A screen reader hears each row's place in the whole list.
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('30');
+    expect(await list.getByRole('listitem').count()).toBeLessThan(30);
+    // Every row by Tab, in order, to the last one's Delete.
+    const deletes: string[] = [];
+    for (let presses = 0; presses < 200 && deletes.at(-1) !== 'Short 30'; presses++) {
+      await page.keyboard.press('Tab');
+      const row = await page.evaluate(() => {
+        const host = document.activeElement?.closest('ion-button');
+        return host?.textContent === 'Delete'
+          ? (host.closest('li')?.querySelector('h2')?.textContent ?? '')
+          : undefined;
+      });
+      if (row !== undefined) deletes.push(row);
+    }
+    expect(deletes).toEqual(['Long', ...Array.from({ length: 29 }, (_, i) => `Short ${i + 2}`)]);
+    // Back at the top, the first row is drawn again.
+    await programsScreen(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToTop());
+
+    await list.getByRole('listitem', { name: 'Long' }).getByRole('button', { name: 'Edit' }).click();
+    const form = editor(page);
+    await form.getByRole('listitem', { name: 'Step 1', exact: true }).waitFor();
+    expect(await form.getByRole('listitem').count()).toBeLessThan(40);
+    await form
+      .getByRole('listitem', { name: 'Step 1', exact: true })
+      .getByRole('textbox', { name: 'Frequencies' })
+      .focus();
+    // Each step's frequencies field by Tab, in order, to the last one's.
+    const frequencies: string[] = ['701'];
+    for (let presses = 0; presses < 400 && frequencies.length < 40; presses++) {
+      await page.keyboard.press('Tab');
+      const value = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest('.ks-step__field--frequencies') === null
+          ? undefined
+          : (el as HTMLInputElement).value;
+      });
+      if (value !== undefined) frequencies.push(value);
+    }
+    expect(frequencies).toEqual(Array.from({ length: 40 }, (_, i) => String(701 + i)));
+    // The last one typed into, drawn at once.
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    const last = form
+      .getByRole('listitem', { name: 'Step 40', exact: true })
+      .getByRole('textbox', { name: 'Frequencies' });
+    await expect.poll(() => last.inputValue()).toBe('7400');
+  });
+});
+
+/** Each way out of the editor, as the user takes it. */
+const WAYS_OUT: readonly [string, (page: Page) => Promise<unknown>][] = [
+  ['the back arrow', (page) => editor(page).getByRole('button', { name: 'Back' }).click()],
+  ["Android's system back", (page) => page.evaluate(() => window.ksSimulator!.pressBack())],
+  ["the browser's back", (page) => page.goBack({ waitUntil: 'commit' })],
+];
+
+describe('leaving the editor with unsaved changes', () => {
+  const app = appPages();
+
+  it.each(WAYS_OUT)(
+    '%s asks first: Keep editing keeps, Discard drops; an untouched editor closes at once',
+    async (_, leave) => {
+      const { page, url } = await app.open();
+      await openPastSplash(page, url);
+      await page.clock.resume();
+      await openPrograms(page);
+      await createProgram(page, 'Morning', THREE_STEPS);
+      const before = await storedPrograms(page);
+      const question = page.getByRole('alertdialog', { name: 'Discard the changes to Morning?' });
+      const anyQuestion = page.getByRole('alertdialog');
+      const edit = async () => {
+        await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
+        await editor(page).getByRole('listitem', { name: 'Step 1', exact: true }).waitFor();
+        await settled(page);
+        // The history holds an entry for the editor once it is open: the browser's back has a way.
+        await expect
+          .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+          .toBe(2);
+      };
+      const firstFrequencies = () =>
+        editor(page)
+          .getByRole('listitem', { name: 'Step 1', exact: true })
+          .getByRole('textbox', { name: 'Frequencies' });
+
+      await edit();
+      await leave(page);
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await anyQuestion.count()).toBe(0);
+
+      await edit();
+      await firstFrequencies().fill('729');
+      await leave(page);
+      await question.waitFor();
+      await settled(page);
+      await question.getByRole('button', { name: 'Keep editing' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await firstFrequencies().inputValue()).toBe('729');
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+        .toBe(2);
+
+      await leave(page);
+      await question.waitFor();
+      await settled(page);
+      await question.getByRole('button', { name: 'Discard' }).click();
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await storedPrograms(page)).toBe(before);
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+        .toBe(1);
+      await edit();
+      expect(await firstFrequencies().inputValue()).toBe('728');
+    },
+  );
 });
 
 describe('a kept program run against a unit emulated over Web Bluetooth', () => {
@@ -308,7 +497,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await tabTo(at, 'Programs');
       await at.keyboard.press('Enter');
       await programsScreen(at).getByText('No programs yet').waitFor();
-      await at.waitForTimeout(600);
+      await settled(at);
       expect(await seriousViolations(at), 'empty list').toEqual([]);
 
       await tabTo(at, 'New');
@@ -325,7 +514,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await editor(at)
         .getByText('Enter the frequency as numbers separated by commas', { exact: false })
         .waitFor();
-      await at.waitForTimeout(600);
+      await settled(at);
       expect(await seriousViolations(at), 'editor with an error').toEqual([]);
 
       await tabTo(at, 'Frequencies');
@@ -335,7 +524,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await at.keyboard.press('Enter');
       await editor(at).waitFor({ state: 'detached' });
       expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
-      await at.waitForTimeout(600);
+      await settled(at);
       expect(await seriousViolations(at), 'list').toEqual([]);
 
       await programsScreen(at)

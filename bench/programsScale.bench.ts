@@ -227,20 +227,27 @@ async function openEditor(steps: number) {
     const field = app.page.locator('.ks-editor .ks-step').first().getByRole('textbox', { name: 'Seconds' });
     await field.click();
     await idle(app.page);
-    const keys: number[] = [];
-    for (let k = 0; k < KEYS; k += 1) {
+    // The main thread over the same stretch with a key and without one: a stretch costs something
+    // without a key (the probes' own frames and scripts), which the key's cost does not count.
+    const stretch = async (press: boolean) => {
       const before = await taskMs(app.cdp);
-      await app.page.keyboard.press(String(k + 1));
-      // The key's input event, React's render of it and the frame that shows it.
+      if (press) await app.page.keyboard.press(String(keys.length + 1));
+      // The key's input event, React's render of it, the frame that shows it and what follows it.
       await app.page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
-      await app.page.waitForTimeout(150);
-      keys.push((await taskMs(app.cdp)) - before);
+      await app.page.waitForTimeout(100);
+      return (await taskMs(app.cdp)) - before;
+    };
+    const keys: number[] = [];
+    const idles: number[] = [];
+    for (let k = 0; k < KEYS; k += 1) {
+      idles.push(await stretch(false));
+      keys.push(await stretch(true));
     }
     const total = await app.page.getByTestId('program-total').textContent();
     expect(total).toMatch(/^Total /);
-    return { openMs: open.ms, openLongestMs: open.longestMs, keyMs: keys };
+    return { openMs: open.ms, openLongestMs: open.longestMs, keyMs: keys, idleMs: idles };
   } finally {
     await app.close();
   }
@@ -252,12 +259,27 @@ async function importInto(n: number) {
     await app.page.getByRole('button', { name: 'Programs' }).click();
     await app.page.getByText('No programs yet').waitFor();
     await idle(app.page);
-    const file = Buffer.from(programFileText(programs(n)));
+    // The file is in the page before the count starts: handing it over is the test's work, not the
+    // app's (a picker hands a phone's app a file without its main thread).
+    await app.page.evaluate(
+      (text) => {
+        (window as unknown as { __file: File }).__file = new File([text], 'many.json', {
+          type: 'application/json',
+        });
+      },
+      programFileText(programs(n)),
+    );
+    await idle(app.page);
     await watchShown(app.page, '.ks-programs .ks-program-row');
-    const from = await app.page.evaluate(() => performance.now());
-    await app.page
-      .locator('.ks-programs input[type=file]')
-      .setInputFiles({ name: 'many.json', mimeType: 'application/json', buffer: file });
+    const from = await app.page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('.ks-programs input[type=file]')!;
+      const files = new DataTransfer();
+      files.items.add((window as unknown as { __file: File }).__file);
+      const at = performance.now();
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return at;
+    });
     await app.page.getByText(`Imported ${n} programs.`).waitFor({ timeout: 120_000 });
     const done = await shown(app.page, from);
     return { ms: done.ms, longestMs: done.longestMs };
@@ -317,8 +339,10 @@ it('the program list, the editor and an import stay fluid at scale, beside their
     const runs = editors.get(n)!;
     const open = median(runs.map((r) => r.openMs));
     const openLongest = median(runs.map((r) => r.openLongestMs));
-    // Each run's median key, then the median of the runs.
-    const key = median(runs.map((r) => medianOf(r.keyMs, 2).value));
+    // Each run's median key less its median stretch without a key, then the median of the runs.
+    const key = median(runs.map((r) => medianOf(r.keyMs, 2).value - medianOf(r.idleMs, 2).value));
+    const withKey = median(runs.map((r) => medianOf(r.keyMs, 2).value));
+    const idleStretch = median(runs.map((r) => medianOf(r.idleMs, 2).value));
     const checked = n === manySteps;
     const ref = (name: string) =>
       n === fewSteps ? {} : { reference: name.replace(`_${n}_steps`, `_${fewSteps}_steps`) };
@@ -343,6 +367,13 @@ it('the program list, the editor and an import stay fluid at scale, beside their
         ...(checked ? target(key.value, KEY_MS) : {}),
         ...ref(`program_editor_keystroke_task_ms_${n}_steps`),
       },
+      {
+        name: `program_editor_stretch_with_key_task_ms_${n}_steps`,
+        ...withKey,
+        unit: 'ms',
+        reference: `program_editor_stretch_without_key_task_ms_${n}_steps`,
+      },
+      { name: `program_editor_stretch_without_key_task_ms_${n}_steps`, ...idleStretch, unit: 'ms' },
     );
   }
   for (const n of LIST_SIZES) {

@@ -150,6 +150,8 @@ describe('programs kept on the device', () => {
     // The editor shows the steps as they were typed.
     await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
     const steps = editor(page).getByRole('listitem');
+    // The steps are drawn once the editor's content area is in place.
+    await editor(page).getByRole('listitem', { name: 'Step 3', exact: true }).waitFor();
     expect(await steps.count()).toBe(3);
     expect(
       await editor(page)
@@ -460,18 +462,22 @@ function focusedName(page: Page): Promise<string> {
     const host = el?.closest('ion-button, ion-input') ?? el;
     if (host === null || host === undefined) return '';
     if (host.tagName === 'ION-INPUT') return (host as HTMLIonInputElement).label ?? '';
-    const labelled = host.getAttribute('aria-label');
+    // An Ionic button hands its label to the native button inside it.
+    const labelled =
+      host.getAttribute('aria-label') ??
+      host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+      null;
     if (labelled !== null) return labelled;
     if (host instanceof HTMLSelectElement) return host.labels?.[0]?.textContent ?? '';
     return host.textContent?.trim() ?? '';
   });
 }
 
-/** Presses Tab until `name` has the focus. */
-async function tabTo(page: Page, name: string): Promise<void> {
+/** Presses Tab (or Shift+Tab) until `name` has the focus. */
+async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   const seen: string[] = [];
   for (let presses = 0; presses < 60; presses++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const focused = await focusedName(page);
     if (focused === name) return;
     seen.push(focused);
@@ -526,6 +532,24 @@ describe('the program screens with the keyboard only, and axe', () => {
       expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
       await settled(at);
       expect(await seriousViolations(at), 'list').toEqual([]);
+
+      // An unsaved change asks before the editor closes; the question is answered by keys as well.
+      await tabTo(at, 'Edit');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor();
+      await tabTo(at, 'Program name');
+      await at.keyboard.press('End');
+      await at.keyboard.type(' too');
+      await tabTo(at, 'Back', 'Shift+Tab');
+      await at.keyboard.press('Enter');
+      const question = at.getByRole('alertdialog', { name: 'Discard the changes to By keys too?' });
+      await question.waitFor();
+      await settled(at);
+      expect(await seriousViolations(at), 'the question before unsaved changes are dropped').toEqual([]);
+      await tabTo(at, 'Discard');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor({ state: 'detached' });
+      expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
 
       await programsScreen(at)
         .locator('input[type=file]')

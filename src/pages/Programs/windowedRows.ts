@@ -17,6 +17,9 @@ export function useScrollElement(content: RefObject<HTMLIonContentElement | null
   return element;
 }
 
+/** Rows drawn either side of the one with the keyboard's focus: many presses of Tab ahead. */
+const FOCUS_REACH = 8;
+
 export interface WindowedRowsOptions {
   readonly count: number;
   /** A row's height before it is measured (px). */
@@ -30,9 +33,9 @@ export interface WindowedRowsOptions {
 
 /**
  * The rows of a long list that are in view (and a few either side), as the list scrolls; the list
- * keeps its place in the content above and below it. A row that holds the keyboard's focus is
- * kept drawn, and since a focused field is scrolled into view and the rows beside the view are
- * drawn, Tab and Shift+Tab reach every row in order.
+ * keeps its place in the content above and below it. The row that holds the keyboard's focus and
+ * the rows beside it are drawn too, so that Tab and Shift+Tab reach every row in order, and a
+ * focused row scrolled out of view keeps its focus.
  *
  * The list element gets `listRef`, `height: total` and the focus handlers; each row gets
  * `data-index`, `measure` as its ref, and is placed `offset(row)` from the list's top.
@@ -46,15 +49,20 @@ export function useWindowedRows<List extends HTMLElement>({
 }: WindowedRowsOptions) {
   const list = useRef<List | null>(null);
   const [margin, setMargin] = useState(0);
-  const focused = useRef<number | undefined>(undefined);
+  /** The row that holds the keyboard's focus: it and the rows beside it are drawn wherever the view is. */
+  const [focused, setFocused] = useState<number | undefined>(undefined);
 
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const keep = focused.current;
-    return keep === undefined || keep >= range.count || indexes.includes(keep)
-      ? indexes
-      : [...indexes, keep].sort((a, b) => a - b);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focused === undefined) return indexes;
+      const around = new Set(indexes);
+      const last = Math.min(range.count - 1, focused + FOCUS_REACH);
+      for (let i = Math.max(0, focused - FOCUS_REACH); i <= last; i++) around.add(i);
+      return [...around].sort((a, b) => a - b);
+    },
+    [focused],
+  );
 
   // The library hands back a new set of rows on every scroll; the rows themselves are memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -86,13 +94,15 @@ export function useWindowedRows<List extends HTMLElement>({
     return () => observer.disconnect();
   }, [scroller]);
 
+  // A focus is drawn at once (React draws it before the next event), so the rows that the next
+  // presses of Tab reach are in the page, and have drawn their controls, before those presses come.
   const onFocus = useCallback((event: FocusEvent) => {
     const row = event.target.closest<HTMLElement>('[data-index]');
-    if (row !== null) focused.current = Number(row.dataset.index);
+    if (row !== null) setFocused(Number(row.dataset.index));
   }, []);
   const onBlur = useCallback((event: FocusEvent) => {
     const to = event.relatedTarget;
-    if (to === null || !event.currentTarget.contains(to)) focused.current = undefined;
+    if (to === null || !event.currentTarget.contains(to)) setFocused(undefined);
   }, []);
 
   return {

@@ -542,7 +542,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await at.keyboard.type(' too');
       await tabTo(at, 'Back', 'Shift+Tab');
       await at.keyboard.press('Enter');
-      const question = at.getByRole('alertdialog', { name: 'Discard the changes to By keys too?' });
+      const question = at.getByRole('alertdialog', { name: 'Discard the changes to By keys?' });
       await question.waitFor();
       await settled(at);
       expect(await seriousViolations(at), 'the question before unsaved changes are dropped').toEqual([]);

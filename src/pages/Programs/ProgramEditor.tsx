@@ -81,7 +81,8 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
     if (element === null) return;
     return navigation.guardLeave(element, async () => {
       if (leaving.current || !changedFrom(typed.current, kept.current)) return true;
-      const name = typed.current.name.trim() || kept.current.name.trim();
+      // A kept program by the name it is kept under; a new one by the name typed so far.
+      const name = kept.current.name.trim() || typed.current.name.trim();
       await askDiscard(name === '' ? 'the new program' : name, () => {
         leaving.current = true;
         navigation.pop().catch((error: unknown) => debugPrint(`Leaving the editor failed: ${String(error)}`));

@@ -56,6 +56,8 @@ async function createProgram(page: Page, name: string, steps: readonly Step[]): 
   }
   await form.getByRole('button', { name: 'Save' }).click();
   await form.waitFor({ state: 'detached' });
+  // The list reads the store again after a save.
+  await programsScreen(page).locator('.ks-program-row').filter({ hasText: name }).first().waitFor();
 }
 
 /** Until no animation runs on the page (a screen's entry, a dialog's): what axe reads is still. */
@@ -109,13 +111,13 @@ describe('programs kept on the device', () => {
     await openPrograms(page);
     await programsScreen(page).getByText('No programs yet').waitFor();
     await createProgram(page, 'Three steps', THREE_STEPS);
-    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+    await expect.poll(() => listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
 
     await page.reload();
     await page.clock.runFor(2100);
     await openPrograms(page);
     await programsScreen(page).getByText('Three steps').waitFor();
-    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+    await expect.poll(() => listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
   });
 
   it('exports, deletes and imports the same program back; a bad file changes nothing', async () => {
@@ -145,7 +147,7 @@ describe('programs kept on the device', () => {
       buffer: Buffer.from(file),
     });
     await programsScreen(page).getByText('Imported 1 program.').waitFor();
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
 
     // The editor shows the steps as they were typed.
     await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
@@ -176,7 +178,7 @@ describe('programs kept on the device', () => {
           'bad.json was not imported. Program 1 ("<b>Morning</b>"), treatment 1 ("Warm-up"), step 1, seconds: Enter the time as whole seconds, 1 or more.',
       })
       .waitFor();
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
     expect(await storedPrograms(page)).toBe(afterImport);
   });
 
@@ -219,12 +221,12 @@ describe('programs kept on the device', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByRole('alert').filter({ hasText: 'The program has errors' }).waitFor();
     await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,880');
-    expect(await form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
+    await expect.poll(() => form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
     // Corrected, the program has no errors left to tell of.
     await form.getByRole('alert').waitFor({ state: 'detached' });
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+    await expect.poll(() => listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
 
     // The browser's back closes the Programs screen, as the system back does.
     await page.goBack({ waitUntil: 'commit' });
@@ -255,7 +257,7 @@ describe('the editor', () => {
       el.querySelector<HTMLElement>('.ks-editor__footer ion-button')!.click();
     });
     await form.waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+    await expect.poll(() => listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
   });
 
   it('keeps the keyboard order through the steps and the rows of long lists, drawing only what is in view', async () => {
@@ -529,7 +531,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await tabTo(at, 'Save');
       await at.keyboard.press('Enter');
       await editor(at).waitFor({ state: 'detached' });
-      expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
+      await expect.poll(() => listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
       await settled(at);
       expect(await seriousViolations(at), 'list').toEqual([]);
 
@@ -549,7 +551,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await tabTo(at, 'Discard');
       await at.keyboard.press('Enter');
       await editor(at).waitFor({ state: 'detached' });
-      expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
+      await expect.poll(() => listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
 
       await programsScreen(at)
         .locator('input[type=file]')

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composeManualStep } from '../src/model/programText';
+import { EMPTY_STEP, type SavedProgram } from '../src/model/savedProgram';
+import { documentKey, INDEX_KEY, programDocument, SCHEMA_VERSION } from '../src/programs/programStore';
 import { seriousViolations } from './support/axe';
 import { appPages } from './support/browser';
 import { EmulatedUnit, WEB_BLUETOOTH_ARGS } from './support/emulatedUnit';
@@ -54,7 +56,38 @@ async function createProgram(page: Page, name: string, steps: readonly Step[]): 
   }
   await form.getByRole('button', { name: 'Save' }).click();
   await form.waitFor({ state: 'detached' });
+  // The list reads the store again after a save.
+  await programsScreen(page).locator('.ks-program-row').filter({ hasText: name }).first().waitFor();
 }
+
+/** Until no animation runs on the page (a screen's entry, a dialog's): what axe reads is still. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** Keeps `programs` in the page's store as the app would, before it reads them. */
+async function keep(page: Page, programs: readonly SavedProgram[]): Promise<void> {
+  const ids = programs.map((_, i) => `kept${i}`);
+  const items = programs.map((p, i) => [`seravane.${documentKey(ids[i])}`, programDocument(ids[i], p)]);
+  items.push([`seravane.${INDEX_KEY}`, JSON.stringify({ schemaVersion: SCHEMA_VERSION, ids })]);
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, items);
+}
+
+/** A program of one treatment of `steps` steps, the n-th of them at 700 + n Hz. */
+const manySteps = (name: string, steps: number): SavedProgram => ({
+  name,
+  treatments: [
+    {
+      name: 'Long',
+      steps: Array.from({ length: steps }, (_, i) => ({
+        ...EMPTY_STEP,
+        frequencies: String(701 + i),
+        seconds: '10',
+      })),
+    },
+  ],
+});
 
 /** What the page keeps of its programs, as text. */
 const storedPrograms = (page: Page): Promise<string> =>
@@ -78,13 +111,13 @@ describe('programs kept on the device', () => {
     await openPrograms(page);
     await programsScreen(page).getByText('No programs yet').waitFor();
     await createProgram(page, 'Three steps', THREE_STEPS);
-    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+    await expect.poll(() => listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
 
     await page.reload();
     await page.clock.runFor(2100);
     await openPrograms(page);
     await programsScreen(page).getByText('Three steps').waitFor();
-    expect(await listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
+    await expect.poll(() => listed(page)).toEqual(['Three steps | 3 steps · 0:00:07']);
   });
 
   it('exports, deletes and imports the same program back; a bad file changes nothing', async () => {
@@ -114,11 +147,13 @@ describe('programs kept on the device', () => {
       buffer: Buffer.from(file),
     });
     await programsScreen(page).getByText('Imported 1 program.').waitFor();
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
 
     // The editor shows the steps as they were typed.
     await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
     const steps = editor(page).getByRole('listitem');
+    // The steps are drawn once the editor's content area is in place.
+    await editor(page).getByRole('listitem', { name: 'Step 3', exact: true }).waitFor();
     expect(await steps.count()).toBe(3);
     expect(
       await editor(page)
@@ -143,7 +178,7 @@ describe('programs kept on the device', () => {
           'bad.json was not imported. Program 1 ("<b>Morning</b>"), treatment 1 ("Warm-up"), step 1, seconds: Enter the time as whole seconds, 1 or more.',
       })
       .waitFor();
-    expect(await listed(page)).toEqual(before);
+    await expect.poll(() => listed(page)).toEqual(before);
     expect(await storedPrograms(page)).toBe(afterImport);
   });
 
@@ -186,16 +221,174 @@ describe('programs kept on the device', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByRole('alert').filter({ hasText: 'The program has errors' }).waitFor();
     await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,880');
-    expect(await form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
+    await expect.poll(() => form.getByTestId('program-total').textContent()).toBe('Total 0:02:00');
+    // Corrected, the program has no errors left to tell of.
+    await form.getByRole('alert').waitFor({ state: 'detached' });
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+    await expect.poll(() => listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
 
     // The browser's back closes the Programs screen, as the system back does.
     await page.goBack({ waitUntil: 'commit' });
     await programsScreen(page).waitFor({ state: 'detached' });
     await page.getByRole('textbox', { name: 'Frequency' }).waitFor();
   });
+});
+
+describe('the editor', () => {
+  const app = appPages();
+
+  it('saves what was typed when Save comes before the screen has drawn the last key', async () => {
+    const { page, url } = await app.open();
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    await programsScreen(page).getByRole('button', { name: 'New', exact: true }).click();
+    const form = editor(page);
+    await form.getByRole('textbox', { name: 'Seconds' }).fill('60');
+    await form.getByRole('textbox', { name: 'Frequencies' }).fill('728,');
+    await form.getByText('Enter the frequency as numbers', { exact: false }).waitFor();
+    // The last key and the press of Save in one task, as on a busy phone: the press comes before
+    // the screen has drawn the key.
+    await form.evaluate((el) => {
+      const input = el.querySelector<HTMLInputElement>('.ks-step__field--frequencies input')!;
+      input.value = '728,880';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: '880' }));
+      el.querySelector<HTMLElement>('.ks-editor__footer ion-button')!.click();
+    });
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => listed(page)).toEqual(['Program 1 | 1 step · 0:02:00']);
+  });
+
+  it('keeps the keyboard order through the steps and the rows of long lists, drawing only what is in view', async () => {
+    const { page, url } = await app.open();
+    await page.goto(url);
+    await keep(page, [
+      manySteps('Long', 40),
+      ...Array.from({ length: 29 }, (_, i) => manySteps(`Short ${i + 2}`, 1)),
+    ]);
+    await openPastSplash(page, url);
+    await page.clock.resume();
+    await openPrograms(page);
+    const list = programsScreen(page).getByRole('list', { name: 'Programs' });
+    await list.getByRole('listitem', { name: 'Long' }).waitFor();
+    // A screen reader hears each row's place in the whole list.
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('30');
+    expect(await list.getByRole('listitem').count()).toBeLessThan(30);
+    // Every row by Tab, in order, to the last one's Delete.
+    const deletes: string[] = [];
+    for (let presses = 0; presses < 200 && deletes.at(-1) !== 'Short 30'; presses++) {
+      await page.keyboard.press('Tab');
+      const row = await page.evaluate(() => {
+        const host = document.activeElement?.closest('ion-button');
+        return host?.textContent === 'Delete'
+          ? (host.closest('li')?.querySelector('h2')?.textContent ?? '')
+          : undefined;
+      });
+      if (row !== undefined) deletes.push(row);
+    }
+    expect(deletes).toEqual(['Long', ...Array.from({ length: 29 }, (_, i) => `Short ${i + 2}`)]);
+    // Back at the top, the first row is drawn again.
+    await programsScreen(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToTop());
+
+    await list.getByRole('listitem', { name: 'Long' }).getByRole('button', { name: 'Edit' }).click();
+    const form = editor(page);
+    await form.getByRole('listitem', { name: 'Step 1', exact: true }).waitFor();
+    expect(await form.getByRole('listitem').count()).toBeLessThan(40);
+    await form
+      .getByRole('listitem', { name: 'Step 1', exact: true })
+      .getByRole('textbox', { name: 'Frequencies' })
+      .focus();
+    // Each step's frequencies field by Tab, in order, to the last one's.
+    const frequencies: string[] = ['701'];
+    for (let presses = 0; presses < 400 && frequencies.length < 40; presses++) {
+      await page.keyboard.press('Tab');
+      const value = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest('.ks-step__field--frequencies') === null
+          ? undefined
+          : (el as HTMLInputElement).value;
+      });
+      if (value !== undefined) frequencies.push(value);
+    }
+    expect(frequencies).toEqual(Array.from({ length: 40 }, (_, i) => String(701 + i)));
+    // The last one typed into, drawn at once.
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    const last = form
+      .getByRole('listitem', { name: 'Step 40', exact: true })
+      .getByRole('textbox', { name: 'Frequencies' });
+    await expect.poll(() => last.inputValue()).toBe('7400');
+  });
+});
+
+/** Each way out of the editor, as the user takes it. */
+const WAYS_OUT: readonly [string, (page: Page) => Promise<unknown>][] = [
+  ['the back arrow', (page) => editor(page).getByRole('button', { name: 'Back' }).click()],
+  ["Android's system back", (page) => page.evaluate(() => window.ksSimulator!.pressBack())],
+  ["the browser's back", (page) => page.goBack({ waitUntil: 'commit' })],
+];
+
+describe('leaving the editor with unsaved changes', () => {
+  const app = appPages();
+
+  it.each(WAYS_OUT)(
+    '%s asks first: Keep editing keeps, Discard drops; an untouched editor closes at once',
+    async (_, leave) => {
+      const { page, url } = await app.open();
+      await openPastSplash(page, url);
+      await page.clock.resume();
+      await openPrograms(page);
+      await createProgram(page, 'Morning', THREE_STEPS);
+      const before = await storedPrograms(page);
+      const question = page.getByRole('alertdialog', { name: 'Discard the changes to Morning?' });
+      const anyQuestion = page.getByRole('alertdialog');
+      const edit = async () => {
+        await programsScreen(page).getByRole('button', { name: 'Edit' }).click();
+        await editor(page).getByRole('listitem', { name: 'Step 1', exact: true }).waitFor();
+        await settled(page);
+        // The history holds an entry for the editor once it is open: the browser's back has a way.
+        await expect
+          .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+          .toBe(2);
+      };
+      const firstFrequencies = () =>
+        editor(page)
+          .getByRole('listitem', { name: 'Step 1', exact: true })
+          .getByRole('textbox', { name: 'Frequencies' });
+
+      await edit();
+      await leave(page);
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await anyQuestion.count()).toBe(0);
+
+      await edit();
+      await firstFrequencies().fill('729');
+      await leave(page);
+      await question.waitFor();
+      await settled(page);
+      await question.getByRole('button', { name: 'Keep editing' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await firstFrequencies().inputValue()).toBe('729');
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+        .toBe(2);
+
+      await leave(page);
+      await question.waitFor();
+      await settled(page);
+      await question.getByRole('button', { name: 'Discard' }).click();
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await storedPrograms(page)).toBe(before);
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { seravaneDepth?: number }).seravaneDepth))
+        .toBe(1);
+      await edit();
+      expect(await firstFrequencies().inputValue()).toBe('728');
+    },
+  );
 });
 
 describe('a kept program run against a unit emulated over Web Bluetooth', () => {
@@ -271,18 +464,22 @@ function focusedName(page: Page): Promise<string> {
     const host = el?.closest('ion-button, ion-input') ?? el;
     if (host === null || host === undefined) return '';
     if (host.tagName === 'ION-INPUT') return (host as HTMLIonInputElement).label ?? '';
-    const labelled = host.getAttribute('aria-label');
+    // An Ionic button hands its label to the native button inside it.
+    const labelled =
+      host.getAttribute('aria-label') ??
+      host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+      null;
     if (labelled !== null) return labelled;
     if (host instanceof HTMLSelectElement) return host.labels?.[0]?.textContent ?? '';
     return host.textContent?.trim() ?? '';
   });
 }
 
-/** Presses Tab until `name` has the focus. */
-async function tabTo(page: Page, name: string): Promise<void> {
+/** Presses Tab (or Shift+Tab) until `name` has the focus. */
+async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   const seen: string[] = [];
   for (let presses = 0; presses < 60; presses++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const focused = await focusedName(page);
     if (focused === name) return;
     seen.push(focused);
@@ -308,7 +505,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await tabTo(at, 'Programs');
       await at.keyboard.press('Enter');
       await programsScreen(at).getByText('No programs yet').waitFor();
-      await at.waitForTimeout(600);
+      await settled(at);
       expect(await seriousViolations(at), 'empty list').toEqual([]);
 
       await tabTo(at, 'New');
@@ -325,7 +522,7 @@ describe('the program screens with the keyboard only, and axe', () => {
       await editor(at)
         .getByText('Enter the frequency as numbers separated by commas', { exact: false })
         .waitFor();
-      await at.waitForTimeout(600);
+      await settled(at);
       expect(await seriousViolations(at), 'editor with an error').toEqual([]);
 
       await tabTo(at, 'Frequencies');
@@ -334,9 +531,27 @@ describe('the program screens with the keyboard only, and axe', () => {
       await tabTo(at, 'Save');
       await at.keyboard.press('Enter');
       await editor(at).waitFor({ state: 'detached' });
-      expect(await listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
-      await at.waitForTimeout(600);
+      await expect.poll(() => listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
+      await settled(at);
       expect(await seriousViolations(at), 'list').toEqual([]);
+
+      // An unsaved change asks before the editor closes; the question is answered by keys as well.
+      await tabTo(at, 'Edit');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor();
+      await tabTo(at, 'Program name');
+      await at.keyboard.press('End');
+      await at.keyboard.type(' too');
+      await tabTo(at, 'Back', 'Shift+Tab');
+      await at.keyboard.press('Enter');
+      const question = at.getByRole('alertdialog', { name: 'Discard the changes to By keys?' });
+      await question.waitFor();
+      await settled(at);
+      expect(await seriousViolations(at), 'the question before unsaved changes are dropped').toEqual([]);
+      await tabTo(at, 'Discard');
+      await at.keyboard.press('Enter');
+      await editor(at).waitFor({ state: 'detached' });
+      await expect.poll(() => listed(at)).toEqual(['By keys | 1 step · 0:00:10']);
 
       await programsScreen(at)
         .locator('input[type=file]')

@@ -106,11 +106,14 @@ export async function readProgramFile(
   };
   const groups: Data[] = [];
   let steps = 0;
+  let sinceYield = 0;
   for (const [i, value] of envelope.programs.entries()) {
     try {
       const group = Data.fromJson(value, where(i, value));
+      const before = steps;
       for (const t of group.freqData?.data ?? []) steps += (t.freq ?? '').split('+').length;
       groups.push(group);
+      sinceYield += steps - before;
     } catch (error) {
       if (error instanceof JsonFormatError) throw new ImportError(error.message);
       throw error;
@@ -120,11 +123,14 @@ export async function readProgramFile(
         `The file holds more than ${MAX_FILE_STEPS} steps; at most ${MAX_FILE_STEPS} are taken`,
       );
     }
+    if (sinceYield >= 500) {
+      sinceYield = 0;
+      await yieldNow();
+    }
   }
 
   const programs: SavedProgram[] = [];
   const names = [...takenNames];
-  let sinceYield = 0;
   for (const [i, group] of groups.entries()) {
     let program: SavedProgram;
     try {

@@ -1,7 +1,8 @@
+import { StorageFullError, type PreferenceStore } from '../platform/types';
+import { turnTaker } from './turns';
 import { errorText } from '../errorText';
 import { Data } from '../model/QuickTreatmentModel';
 import { programFromGroup, programToGroup, type SavedProgram } from '../model/savedProgram';
-import { StorageFullError, type PreferenceStore } from '../platform/types';
 
 /**
  * The programs kept on the device: one document per program and an index of their ids, in the
@@ -158,7 +159,9 @@ class Documents implements ProgramStoreView {
 
   async load(): Promise<LibraryEntry[]> {
     const entries: LibraryEntry[] = [];
+    const turn = turnTaker();
     for (const id of await this.ids()) {
+      await turn();
       const text = await this.store.getText(documentKey(id));
       if (text === undefined) {
         entries.push({ kind: 'unreadable', id, name: undefined, reason: 'The document is missing' });
@@ -190,8 +193,10 @@ class Documents implements ProgramStoreView {
   async addAll(programs: readonly SavedProgram[]): Promise<string[]> {
     const ids = await this.ids();
     const added: string[] = [];
+    const turn = turnTaker();
     await this.undoOnFailure(added, async () => {
       for (const program of programs) {
+        await turn();
         const id = await this.freshId([...ids, ...added]);
         added.push(id);
         await this.store.setText(documentKey(id), programDocument(id, program));

@@ -31,6 +31,24 @@ let popping: Promise<boolean> | undefined;
  */
 let sizeAfterPush = 0;
 
+/**
+ * A screen's say before back closes it: true lets it close now; false keeps it (the screen may
+ * have opened a question meanwhile, whose answer closes it or not).
+ */
+export type LeaveCheck = () => boolean | Promise<boolean>;
+
+/** The checks of the screens that asked for one, by an element inside each screen. */
+const leaveChecks = new Map<Element, LeaveCheck>();
+
+/** The check of the top screen, if it has one. */
+async function topCheck(stack: HTMLIonNavElement): Promise<LeaveCheck | undefined> {
+  if (leaveChecks.size === 0) return undefined;
+  const top = (await stack.getActive())?.element;
+  if (top === undefined) return undefined;
+  for (const [element, check] of leaveChecks) if (top.contains(element)) return check;
+  return undefined;
+}
+
 export const navigation = {
   /**
    * Pushes a new screen on top, unless another action started by a control is still under way (a
@@ -53,14 +71,33 @@ export const navigation = {
   replace<P extends object>(screen: ComponentType<P>, props?: P): Promise<boolean> {
     return holdWhile(() => nav().setRoot(asNavView(screen), props ?? null));
   },
-  /** Closes the topmost screen; asked again while that is under way, it closes no second one. */
+  /**
+   * Closes the topmost screen, unless its leave check keeps it (then resolves false); asked again
+   * while that is under way, it closes no second one. Every back goes through here: the screen's
+   * back arrow, Android's system back and the browser's back.
+   */
   pop(): Promise<boolean> {
     if (popping !== undefined) return popping;
-    const closing = holdWhile(() => nav().pop()).finally(() => {
+    const closing = holdWhile(async () => {
+      const stack = nav();
+      const check = await topCheck(stack);
+      if (check !== undefined && !(await check())) return false;
+      return stack.pop();
+    }).finally(() => {
       if (popping === closing) popping = undefined;
     });
     popping = closing;
     return closing;
+  },
+  /**
+   * Asks `check` before back closes the screen that holds `element`; returns the undo. A screen
+   * lower in the stack is not asked while another lies above it.
+   */
+  guardLeave(element: Element, check: LeaveCheck): () => void {
+    leaveChecks.set(element, check);
+    return () => {
+      if (leaveChecks.get(element) === check) leaveChecks.delete(element);
+    };
   },
   /** Whether a screen lies below the top one (counting one being pushed, which a pop will close). */
   async canGoBack(): Promise<boolean> {

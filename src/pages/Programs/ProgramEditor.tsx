@@ -1,3 +1,5 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { errorText } from '../../errorText';
 import {
   IonButton,
@@ -11,77 +13,22 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../shell/ionicComponents';
-import { arrowBack, arrowDown, arrowUp, trash } from 'ionicons/icons';
-import { useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { formatHms } from '../../engine/timeTexts';
-import {
-  EMPTY_STEP,
-  isRunnable,
-  programSeconds,
-  stepProblems,
-  treatmentSeconds,
-  withDefaults,
-  type Harmonic,
-  type ProgramStep,
-  type SavedProgram,
-} from '../../model/savedProgram';
+import { isRunnable, programSeconds, withDefaults, type SavedProgram } from '../../model/savedProgram';
 import { navigation } from '../../shell/navigation';
 import { ProgramLibrary } from '../../programs/ProgramLibrary';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
+import { changeDraft, changedFrom, fromDraft, toDraft, type Draft, type DraftChange } from './editorDraft';
+import { TreatmentCard } from './TreatmentCard';
+import { useScrollElement } from './windowedRows';
 import './Programs.css';
 
-interface DraftStep extends ProgramStep {
-  readonly key: number;
-}
-interface DraftTreatment {
-  readonly key: number;
-  readonly name: string;
-  readonly steps: readonly DraftStep[];
-}
-interface Draft {
-  readonly name: string;
-  readonly treatments: readonly DraftTreatment[];
-}
+defineAlert();
 
-let nextKey = 1;
-
-function toDraft(program: SavedProgram): Draft {
-  return {
-    name: program.name,
-    treatments: program.treatments.map((t) => ({
-      key: nextKey++,
-      name: t.name,
-      steps: t.steps.map((s) => ({ ...s, key: nextKey++ })),
-    })),
-  };
-}
-
-function fromDraft(draft: Draft): SavedProgram {
-  return {
-    name: draft.name,
-    treatments: draft.treatments.map((t) => ({
-      name: t.name,
-      steps: t.steps.map(({ frequencies, seconds, harmonic, carrier }) => ({
-        frequencies,
-        seconds,
-        harmonic,
-        carrier,
-      })),
-    })),
-  };
-}
-
-/** `list` with the item at `from` moved by `by` places; unchanged at either end. */
-function moved<T>(list: readonly T[], from: number, by: number): readonly T[] {
-  const to = from + by;
-  if (to < 0 || to >= list.length) return list;
-  const next = [...list];
-  [next[from], next[to]] = [next[to], next[from]];
-  return next;
-}
-
-type StepField = 'frequencies' | 'seconds' | 'carrier';
+const HAS_ERRORS = 'The program has errors: correct the fields marked below first.';
 
 export interface ProgramEditorProps {
   readonly library: ProgramLibrary;
@@ -91,42 +38,80 @@ export interface ProgramEditorProps {
   readonly onSaved: () => void;
 }
 
+/** Asks whether to drop the changes; Discard calls `discard`. Resolves once the question is up. */
+async function askDiscard(name: string, discard: () => void): Promise<void> {
+  const alert = await alertController.create({
+    header: `Discard the changes to ${name}?`,
+    buttons: [
+      { text: 'Keep editing', role: 'cancel' },
+      { text: 'Discard', role: 'destructive', handler: discard },
+    ],
+    cssClass: 'ks-alert',
+  });
+  await alert.present();
+}
+
 /** One program's name, treatments and steps, each field checked as it is typed. */
 export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorProps) {
   const [draft, setDraft] = useState<Draft>(() => toDraft(initial));
-  const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
+  // What was typed, ahead of what is drawn: a press right after a key (a busy phone draws it a
+  // moment later) judges and keeps the fields as typed.
+  const typed = useRef(draft);
   const [showAll, setShowAll] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
   const [keptId, setKeptId] = useState(id);
+  /** The program as last kept, which leaving without a question keeps. */
+  const kept = useRef(initial);
+  /** Back closes the screen without asking: after a save, or once Discard is chosen. */
+  const leaving = useRef(false);
+  const page = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollElement(content);
 
-  const program = fromDraft(draft);
-  const runnable = isRunnable(program);
+  const onChange = useCallback((change: DraftChange) => {
+    const next = changeDraft(typed.current, change);
+    if (next === typed.current) return;
+    typed.current = next;
+    setDraft(next);
+  }, []);
 
-  const touch = (key: string) => setTouched((old) => new Set(old).add(key));
-  const setTreatments = (update: (ts: readonly DraftTreatment[]) => readonly DraftTreatment[]) =>
-    setDraft((d) => ({ ...d, treatments: update(d.treatments) }));
-  const setTreatment = (ti: number, update: (t: DraftTreatment) => DraftTreatment) =>
-    setTreatments((ts) => ts.map((t, i) => (i === ti ? update(t) : t)));
-  const setStep = (ti: number, si: number, update: Partial<ProgramStep>) =>
-    setTreatment(ti, (t) => ({ ...t, steps: t.steps.map((s, j) => (j === si ? { ...s, ...update } : s)) }));
+  useEffect(() => {
+    const element = page.current;
+    if (element === null) return;
+    return navigation.guardLeave(element, async () => {
+      if (leaving.current || !changedFrom(typed.current, kept.current)) return true;
+      // A kept program by the name it is kept under; a new one by the name typed so far.
+      const name = kept.current.name.trim() || typed.current.name.trim();
+      await askDiscard(name === '' ? 'the new program' : name, () => {
+        leaving.current = true;
+        navigation.pop().catch((error: unknown) => debugPrint(`Leaving the editor failed: ${String(error)}`));
+      });
+      return false;
+    });
+  }, []);
 
-  const refuse = (): boolean => {
-    if (runnable) return false;
+  const refuse = (program: SavedProgram): boolean => {
+    if (isRunnable(program)) return false;
     setShowAll(true);
-    setProblem('The program has errors: correct the fields marked below first.');
+    setProblem(HAS_ERRORS);
     return true;
   };
 
   const save = async () => {
-    if (refuse()) return;
+    const program = fromDraft(typed.current);
+    if (refuse(program)) return;
     setProblem(undefined);
     setSaving(true);
     try {
-      const kept = await library.save(program, keptId);
-      setKeptId(kept.id);
-      setDraft(toDraft(kept.program));
+      const saved = await library.save(program, keptId);
+      setKeptId(saved.id);
+      kept.current = saved.program;
+      const shown = toDraft(saved.program);
+      typed.current = shown;
+      setDraft(shown);
       onSaved();
+      leaving.current = true;
       await navigation.pop();
     } catch (error) {
       debugPrint(`Saving failed: ${String(error)}`);
@@ -137,43 +122,20 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
   };
 
   const run = () => {
-    if (refuse()) return;
+    const program = fromDraft(typed.current);
+    if (refuse(program)) return;
     ProgramLibrary.handOver(withDefaults(program, []));
     navigation
       .push(BluetoothSearch)
       .catch((error: unknown) => debugPrint(`Opening the Bluetooth gate failed: ${String(error)}`));
   };
 
-  const field = (
-    ti: number,
-    si: number,
-    step: DraftStep,
-    name: StepField,
-    label: string,
-    error: string | undefined,
-    inputMode: 'text' | 'numeric',
-    placeholder: string,
-  ) => {
-    const key = `${step.key}.${name}`;
-    const shown = error !== undefined && (showAll || touched.has(key) || step[name] !== '');
-    return (
-      <IonInput
-        className={`ks-step__field ks-step__field--${name}${shown ? ' ion-invalid ion-touched' : ''}`}
-        fill="outline"
-        label={label}
-        labelPlacement="stacked"
-        placeholder={placeholder}
-        inputmode={inputMode}
-        value={step[name]}
-        errorText={shown ? error : undefined}
-        onIonInput={(e) => setStep(ti, si, { [name]: e.detail.value ?? '' })}
-        onIonBlur={() => touch(key)}
-      />
-    );
-  };
+  const program = fromDraft(draft);
+  // The refusal stands only while the program it judged still has errors.
+  const shownProblem = problem === HAS_ERRORS && isRunnable(program) ? undefined : problem;
 
   return (
-    <IonPage className="ks-editor">
+    <IonPage className="ks-editor" ref={page}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
@@ -184,169 +146,40 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
           <IonTitle>{keptId === undefined ? 'New program' : 'Edit program'}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ks-editor__content">
-        <IonInput
-          className="ks-editor__name"
-          fill="outline"
-          label="Program name"
-          labelPlacement="stacked"
-          placeholder="Program 1"
-          value={draft.name}
-          onIonInput={(e) => setDraft((d) => ({ ...d, name: e.detail.value ?? '' }))}
-        />
-        <p className="ks-editor__total" data-testid="program-total">
-          Total {formatHms(programSeconds(program))}
-        </p>
-        {problem !== undefined && (
-          <p role="alert" className="ks-programs__problem">
-            {problem}
+      <IonContent className="ks-editor__content" ref={content}>
+        <div>
+          <IonInput
+            className="ks-editor__name"
+            fill="outline"
+            label="Program name"
+            labelPlacement="stacked"
+            placeholder="Program 1"
+            value={draft.name}
+            onIonInput={(e) => onChange({ kind: 'name', name: e.detail.value ?? '' })}
+          />
+          <p className="ks-editor__total" data-testid="program-total">
+            Total {formatHms(programSeconds(program))}
           </p>
-        )}
-        {draft.treatments.map((treatment, ti) => {
-          const tLabel = `treatment ${ti + 1}`;
-          return (
-            <section key={treatment.key} className="ks-treatment" aria-label={`Treatment ${ti + 1}`}>
-              <div className="ks-treatment__head">
-                <IonInput
-                  className="ks-treatment__name"
-                  fill="outline"
-                  label={`Treatment ${ti + 1} name`}
-                  labelPlacement="stacked"
-                  placeholder={`Treatment ${ti + 1}`}
-                  value={treatment.name}
-                  onIonInput={(e) => setTreatment(ti, (t) => ({ ...t, name: e.detail.value ?? '' }))}
-                />
-                <span className="ks-treatment__time">
-                  {formatHms(
-                    treatmentSeconds(fromDraft({ name: '', treatments: [treatment] }).treatments[0]),
-                  )}
-                </span>
-              </div>
-              <div className="ks-editor__row-buttons">
-                <IonButton
-                  size="small"
-                  fill="clear"
-                  aria-label={`Move ${tLabel} up`}
-                  disabled={ti === 0}
-                  onClick={() => setTreatments((ts) => moved(ts, ti, -1))}
-                >
-                  <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
-                </IonButton>
-                <IonButton
-                  size="small"
-                  fill="clear"
-                  aria-label={`Move ${tLabel} down`}
-                  disabled={ti === draft.treatments.length - 1}
-                  onClick={() => setTreatments((ts) => moved(ts, ti, 1))}
-                >
-                  <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
-                </IonButton>
-                <IonButton
-                  size="small"
-                  fill="clear"
-                  color="danger"
-                  aria-label={`Remove ${tLabel}`}
-                  disabled={draft.treatments.length === 1}
-                  onClick={() => setTreatments((ts) => ts.filter((_, i) => i !== ti))}
-                >
-                  <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-                </IonButton>
-              </div>
-              <ol className="ks-steps">
-                {treatment.steps.map((step, si) => {
-                  const problems = stepProblems(step);
-                  const sLabel = `step ${si + 1} of ${tLabel}`;
-                  const selectId = `ks-harmonic-${step.key}`;
-                  return (
-                    <li key={step.key} className="ks-step" aria-label={`Step ${si + 1}`}>
-                      <div className="ks-step__fields">
-                        {field(
-                          ti,
-                          si,
-                          step,
-                          'frequencies',
-                          'Frequencies',
-                          problems.frequencies,
-                          'text',
-                          '728,880',
-                        )}
-                        {field(ti, si, step, 'seconds', 'Seconds', problems.seconds, 'numeric', '60')}
-                        <div className="ks-step__harmonic">
-                          <label htmlFor={selectId}>Harmonic</label>
-                          <select
-                            id={selectId}
-                            value={step.harmonic}
-                            onChange={(e) => setStep(ti, si, { harmonic: e.target.value as Harmonic })}
-                          >
-                            <option value="dn">Low</option>
-                            <option value="dy">High</option>
-                          </select>
-                        </div>
-                        {field(ti, si, step, 'carrier', 'Carrier', problems.carrier, 'numeric', '1')}
-                      </div>
-                      {problems.instruction !== undefined && (
-                        <p className="ks-programs__problem">{problems.instruction}</p>
-                      )}
-                      <div className="ks-editor__row-buttons">
-                        <IonButton
-                          size="small"
-                          fill="clear"
-                          aria-label={`Move ${sLabel} up`}
-                          disabled={si === 0}
-                          onClick={() => setTreatment(ti, (t) => ({ ...t, steps: moved(t.steps, si, -1) }))}
-                        >
-                          <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
-                        </IonButton>
-                        <IonButton
-                          size="small"
-                          fill="clear"
-                          aria-label={`Move ${sLabel} down`}
-                          disabled={si === treatment.steps.length - 1}
-                          onClick={() => setTreatment(ti, (t) => ({ ...t, steps: moved(t.steps, si, 1) }))}
-                        >
-                          <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
-                        </IonButton>
-                        <IonButton
-                          size="small"
-                          fill="clear"
-                          color="danger"
-                          aria-label={`Remove ${sLabel}`}
-                          disabled={treatment.steps.length === 1}
-                          onClick={() =>
-                            setTreatment(ti, (t) => ({ ...t, steps: t.steps.filter((_, j) => j !== si) }))
-                          }
-                        >
-                          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-                        </IonButton>
-                      </div>
-                    </li>
-                  );
-                })}
-              </ol>
-              <IonButton
-                size="small"
-                fill="outline"
-                aria-label={`Add step to ${tLabel}`}
-                onClick={() =>
-                  setTreatment(ti, (t) => ({ ...t, steps: [...t.steps, { ...EMPTY_STEP, key: nextKey++ }] }))
-                }
-              >
-                Add step
-              </IonButton>
-            </section>
-          );
-        })}
-        <IonButton
-          fill="outline"
-          onClick={() =>
-            setTreatments((ts) => [
-              ...ts,
-              { key: nextKey++, name: '', steps: [{ ...EMPTY_STEP, key: nextKey++ }] },
-            ])
-          }
-        >
-          Add treatment
-        </IonButton>
+          {shownProblem !== undefined && (
+            <p role="alert" className="ks-programs__problem">
+              {shownProblem}
+            </p>
+          )}
+          {draft.treatments.map((treatment, ti) => (
+            <TreatmentCard
+              key={treatment.key}
+              treatment={treatment}
+              index={ti}
+              count={draft.treatments.length}
+              showAll={showAll}
+              scroller={scroller}
+              onChange={onChange}
+            />
+          ))}
+          <IonButton fill="outline" onClick={() => onChange({ kind: 'addTreatment' })}>
+            Add treatment
+          </IonButton>
+        </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className="ks-editor__footer">

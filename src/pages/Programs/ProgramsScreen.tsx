@@ -10,10 +10,9 @@ import {
   IonToolbar,
 } from '../../shell/ionicComponents';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { debugPrint } from '../../debugConsole';
-import { formatHms } from '../../engine/timeTexts';
-import { EMPTY_STEP, programSeconds, stepCount, type SavedProgram } from '../../model/savedProgram';
+import { EMPTY_STEP, type SavedProgram } from '../../model/savedProgram';
 import { navigation } from '../../shell/navigation';
 import { usePlatform } from '../../shell/PlatformContext';
 import { programLibrary, ProgramLibrary } from '../../programs/ProgramLibrary';
@@ -22,14 +21,11 @@ import { shareProgram } from '../../programs/programLink';
 import type { LibraryEntry } from '../../programs/programStore';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
 import { ProgramEditor } from './ProgramEditor';
+import { ProgramList, type ProgramActions } from './ProgramList';
+import { useScrollElement } from './windowedRows';
 import './Programs.css';
 
 type Removed = Awaited<ReturnType<ProgramLibrary['remove']>> & { readonly name: string };
-
-/** "1 step" or "n steps". */
-export function stepsText(n: number): string {
-  return n === 1 ? '1 step' : `${n} steps`;
-}
 
 /** The kept programs: each with its steps and total time, and what can be done with it. */
 export function ProgramsScreen() {
@@ -42,6 +38,8 @@ export function ProgramsScreen() {
   const [removed, setRemoved] = useState<Removed | undefined>();
   const [reading, setReading] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollElement(content);
 
   const reload = useCallback(async () => {
     try {
@@ -63,31 +61,65 @@ export function ProgramsScreen() {
     };
   }, [library]);
 
-  const failed = (what: string) => (error: unknown) => {
-    debugPrint(`${what} failed: ${String(error)}`);
-    setNotice(`${what} failed: ${errorText(error)}`);
-  };
+  const failed = useCallback(
+    (what: string) => (error: unknown) => {
+      debugPrint(`${what} failed: ${String(error)}`);
+      setNotice(`${what} failed: ${errorText(error)}`);
+    },
+    [],
+  );
 
-  const edit = (id: string | undefined, program: SavedProgram) =>
-    navigation
-      .push(ProgramEditor, { library, id, initial: program, onSaved: () => void reload() })
-      .catch(failed('Opening the editor'));
+  const edit = useCallback(
+    (id: string | undefined, program: SavedProgram) =>
+      navigation
+        .push(ProgramEditor, { library, id, initial: program, onSaved: () => void reload() })
+        .catch(failed('Opening the editor')),
+    [library, reload, failed],
+  );
 
-  const run = (program: SavedProgram) => {
-    ProgramLibrary.handOver(program);
-    navigation.push(BluetoothSearch).catch(failed('Opening the Bluetooth gate'));
-  };
+  const exportPrograms = useCallback(
+    (programs: SavedProgram[]) => library.exportPrograms(programs).catch(failed('Exporting')),
+    [library, failed],
+  );
 
-  const remove = async (id: string, name: string) => {
-    try {
-      const gone = await library.remove(id);
-      setRemoved({ ...gone, name });
-      setNotice(undefined);
-      await reload();
-    } catch (error) {
-      failed('Deleting')(error);
-    }
-  };
+  // The same functions for every drawing, so that the list's rows draw again only when they change.
+  const actions = useMemo<ProgramActions>(
+    () => ({
+      run(program) {
+        ProgramLibrary.handOver(program);
+        navigation.push(BluetoothSearch).catch(failed('Opening the Bluetooth gate'));
+      },
+      edit: (id, program) => void edit(id, program),
+      async duplicate(program) {
+        try {
+          await library.duplicate(program);
+          await reload();
+        } catch (error) {
+          failed('Duplicating')(error);
+        }
+      },
+      exportOne: (program) => void exportPrograms([program]),
+      async share(program) {
+        try {
+          const how = await shareProgram(platform.links, program);
+          setNotice(how === 'copied' ? `The link to “${program.name}” is copied.` : undefined);
+        } catch (error) {
+          failed('Sharing')(error);
+        }
+      },
+      async remove(id, name) {
+        try {
+          const gone = await library.remove(id);
+          setRemoved({ ...gone, name });
+          setNotice(undefined);
+          await reload();
+        } catch (error) {
+          failed('Deleting')(error);
+        }
+      },
+    }),
+    [library, reload, failed, edit, exportPrograms, platform.links],
+  );
 
   const undo = async () => {
     if (removed === undefined) return;
@@ -99,27 +131,6 @@ export function ProgramsScreen() {
       failed('Undoing the delete')(error);
     }
   };
-
-  const duplicate = async (program: SavedProgram) => {
-    try {
-      await library.duplicate(program);
-      await reload();
-    } catch (error) {
-      failed('Duplicating')(error);
-    }
-  };
-
-  const share = async (program: SavedProgram) => {
-    try {
-      const how = await shareProgram(platform.links, program);
-      setNotice(how === 'copied' ? `The link to “${program.name}” is copied.` : undefined);
-    } catch (error) {
-      failed('Sharing')(error);
-    }
-  };
-
-  const exportPrograms = (programs: SavedProgram[]) =>
-    library.exportPrograms(programs).catch(failed('Exporting'));
 
   const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -145,7 +156,10 @@ export function ProgramsScreen() {
     }
   };
 
-  const programs = (entries ?? []).flatMap((e) => (e.kind === 'program' ? [e.program] : []));
+  const programs = useMemo(
+    () => (entries ?? []).flatMap((e) => (e.kind === 'program' ? [e.program] : [])),
+    [entries],
+  );
 
   return (
     <IonPage className="ks-programs">
@@ -159,135 +173,78 @@ export function ProgramsScreen() {
           <IonTitle>Programs</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ks-programs__content">
-        <div className="ks-programs__actions">
-          <IonButton
-            disabled={entries === undefined}
-            onClick={() =>
-              void edit(undefined, {
-                name: '',
-                treatments: [{ name: '', steps: [EMPTY_STEP] }],
-              })
-            }
-          >
-            New
-          </IonButton>
-          <IonButton
-            fill="outline"
-            disabled={entries === undefined || reading}
-            onClick={() => fileInput.current?.click()}
-          >
-            Import
-          </IonButton>
-          <IonButton
-            fill="outline"
-            disabled={programs.length === 0}
-            onClick={() => void exportPrograms(programs)}
-          >
-            Export all
-          </IonButton>
-          <input
-            ref={fileInput}
-            className="ks-programs__file"
-            type="file"
-            // No type filter: a phone's picker may label a downloaded or shared .json file as
-            // plain text or raw bytes and grey it out. The check of the contents refuses others.
-            aria-label="Program file to import"
-            tabIndex={-1}
-            hidden
-            onChange={(e) => void onFile(e)}
-          />
-        </div>
-        <div aria-live="polite" className="ks-programs__status">
-          {reading && <p>Reading the file…</p>}
-          {notice !== undefined && <p>{notice}</p>}
-          {removed !== undefined && (
-            <p className="ks-programs__undo">
-              <span>Deleted “{removed.name}”.</span>
-              <IonButton size="small" fill="clear" onClick={() => void undo()}>
-                Undo
-              </IonButton>
+      <IonContent className="ks-programs__content" ref={content}>
+        <div>
+          <div className="ks-programs__actions">
+            <IonButton
+              disabled={entries === undefined}
+              onClick={() =>
+                void edit(undefined, {
+                  name: '',
+                  treatments: [{ name: '', steps: [EMPTY_STEP] }],
+                })
+              }
+            >
+              New
+            </IonButton>
+            <IonButton
+              fill="outline"
+              disabled={entries === undefined || reading}
+              onClick={() => fileInput.current?.click()}
+            >
+              Import
+            </IonButton>
+            <IonButton
+              fill="outline"
+              disabled={programs.length === 0}
+              onClick={() => void exportPrograms(programs)}
+            >
+              Export all
+            </IonButton>
+            <input
+              ref={fileInput}
+              className="ks-programs__file"
+              type="file"
+              // No type filter: a phone's picker may label a downloaded or shared .json file as
+              // plain text or raw bytes and grey it out. The check of the contents refuses others.
+              aria-label="Program file to import"
+              tabIndex={-1}
+              hidden
+              onChange={(e) => void onFile(e)}
+            />
+          </div>
+          <div aria-live="polite" className="ks-programs__status">
+            {reading && <p>Reading the file…</p>}
+            {notice !== undefined && <p>{notice}</p>}
+            {removed !== undefined && (
+              <p className="ks-programs__undo">
+                <span>Deleted “{removed.name}”.</span>
+                <IonButton size="small" fill="clear" onClick={() => void undo()}>
+                  Undo
+                </IonButton>
+              </p>
+            )}
+          </div>
+          {importProblem !== undefined && (
+            <p role="alert" className="ks-programs__problem">
+              {importProblem}
             </p>
           )}
+          {loadProblem !== undefined && (
+            <p role="alert" className="ks-programs__problem">
+              {loadProblem}
+            </p>
+          )}
+          {entries !== undefined && entries.length === 0 && (
+            <div className="ks-programs__empty">
+              <h2>No programs yet</h2>
+              <p>Press New to make a program of your own steps, or Import to read a program file.</p>
+            </div>
+          )}
+          {entries !== undefined && entries.length > 0 && (
+            <ProgramList entries={entries} actions={actions} scroller={scroller} />
+          )}
         </div>
-        {importProblem !== undefined && (
-          <p role="alert" className="ks-programs__problem">
-            {importProblem}
-          </p>
-        )}
-        {loadProblem !== undefined && (
-          <p role="alert" className="ks-programs__problem">
-            {loadProblem}
-          </p>
-        )}
-        {entries !== undefined && entries.length === 0 && (
-          <div className="ks-programs__empty">
-            <h2>No programs yet</h2>
-            <p>Press New to make a program of your own steps, or Import to read a program file.</p>
-          </div>
-        )}
-        {entries !== undefined && entries.length > 0 && (
-          <ul className="ks-programs__list" aria-label="Programs">
-            {entries.map((entry) =>
-              entry.kind === 'program' ? (
-                <li key={entry.id} className="ks-program-row">
-                  <h2 className="ks-program-row__name">{entry.program.name}</h2>
-                  <p className="ks-program-row__facts">
-                    {stepsText(stepCount(entry.program))} · {formatHms(programSeconds(entry.program))}
-                  </p>
-                  <div className="ks-program-row__buttons" role="group" aria-label={entry.program.name}>
-                    <IonButton size="small" onClick={() => run(entry.program)}>
-                      Run
-                    </IonButton>
-                    <IonButton size="small" fill="outline" onClick={() => void edit(entry.id, entry.program)}>
-                      Edit
-                    </IonButton>
-                    <IonButton size="small" fill="outline" onClick={() => void duplicate(entry.program)}>
-                      Duplicate
-                    </IonButton>
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      onClick={() => void exportPrograms([entry.program])}
-                    >
-                      Export
-                    </IonButton>
-                    <IonButton size="small" fill="outline" onClick={() => void share(entry.program)}>
-                      Share
-                    </IonButton>
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      color="danger"
-                      onClick={() => void remove(entry.id, entry.program.name)}
-                    >
-                      Delete
-                    </IonButton>
-                  </div>
-                </li>
-              ) : (
-                <li key={entry.id} className="ks-program-row ks-program-row--unreadable">
-                  <h2 className="ks-program-row__name">{entry.name ?? 'Unnamed program'}</h2>
-                  <p className="ks-program-row__facts">Unreadable: {entry.reason}</p>
-                  <div
-                    className="ks-program-row__buttons"
-                    role="group"
-                    aria-label={`${entry.name ?? 'Unnamed program'} (unreadable)`}
-                  >
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      color="danger"
-                      onClick={() => void remove(entry.id, entry.name ?? 'Unnamed program')}
-                    >
-                      Delete
-                    </IonButton>
-                  </div>
-                </li>
-              ),
-            )}
-          </ul>
-        )}
       </IonContent>
     </IonPage>
   );

@@ -25,7 +25,8 @@ import { navigation } from '../../shell/navigation';
 import { usePlatform } from '../../shell/PlatformContext';
 import { programLibrary } from '../../programs/ProgramLibrary';
 import { decodeProgram } from '../../programs/programLink';
-import { ProgramsScreen, stepsText } from './ProgramsScreen';
+import { stepsText } from './ProgramList';
+import { ProgramsScreen } from './ProgramsScreen';
 import './SharedProgram.css';
 
 /** The steps shown of each treatment; the rest are counted. A link may carry thousands. */

@@ -506,6 +506,9 @@ describe('device finder', () => {
     const spent = await framesUntil(page, () => page.locator('ion-alert').getByText('Alert!').isVisible());
     expect(spent, 'page time from the press to the refusal').toBeLessThan(CONNECTED_DEVICES_POLL_MS);
     expect(await alertText(page)).toBe(NO_DEVICE);
-    await closeAlertOnStoppedClock(page);
+    // The refusal is made: the clock may go on, and the alert close on the machine's time (its
+    // animation runs on the real timeline, which a stopped page clock does not hurry).
+    await page.clock.resume();
+    await closeAlert(page);
   });
 });

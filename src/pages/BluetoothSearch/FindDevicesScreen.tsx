@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -13,7 +12,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '../../shell/ionicComponents';
-import { arrowBack, arrowForward, search, stop } from 'ionicons/icons';
+import { arrowForward, search, stop } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { debugPrint } from '../../debugConsole';
@@ -42,6 +41,7 @@ import { chooseRunDevice, stepLengthRefusal } from './runGate';
 import { ScanResultTile } from './ScanResultTile';
 import { readLastUnit, storeLastUnit } from '../../model/remembered';
 import './BluetoothSearch.css';
+import { BackButton } from '../BackButton';
 
 const SEARCH_SCAN_MS = 5000;
 const PULL_SCAN_MS = 4000;
@@ -223,11 +223,7 @@ export function FindDevicesScreen({ finder }: { finder: FindDevicesScreenState }
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void navigation.pop().catch(failed('Back'))} />
           <IonTitle>
             <span className="ks-title">Connect to KS</span>
           </IonTitle>

@@ -1,17 +1,7 @@
-import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { errorText } from '../../errorText';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '../../shell/ionicComponents';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../../shell/ionicComponents';
 import { ENDING_TEXTS, type RunRecord } from '../../model/runRecord';
 import {
   durationText,
@@ -25,6 +15,7 @@ import { navigation } from '../../shell/navigation';
 import { HistoryLibrary } from '../../programs/HistoryLibrary';
 import { BluetoothSearch } from '../BluetoothSearch/BluetoothSearch';
 import './History.css';
+import { BackButton } from '../BackButton';
 
 /** Puts the run's program back in place and opens the Bluetooth gate, as Run does for a kept program. */
 export function runAgain(record: RunRecord, failed: (error: unknown) => void): void {
@@ -69,11 +60,7 @@ export function HistoryRunScreen({ library, id, record, onDeleted }: HistoryRunS
     <IonPage className="ks-history ks-history-run">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void navigation.pop().catch(failed('Back'))} />
           <IonTitle>Run</IonTitle>
         </IonToolbar>
       </IonHeader>

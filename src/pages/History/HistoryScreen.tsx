@@ -1,17 +1,7 @@
-import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { errorText } from '../../errorText';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '../../shell/ionicComponents';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../../shell/ionicComponents';
 import { ENDING_TEXTS, type RunRecord } from '../../model/runRecord';
 import {
   durationText,
@@ -27,6 +17,7 @@ import { historyLibrary } from '../../programs/HistoryLibrary';
 import { HISTORY_BOUND_TEXT, type DroppedRuns, type HistoryEntry } from '../../programs/historyStore';
 import { HistoryRunScreen, runAgain } from './HistoryRunScreen';
 import './History.css';
+import { BackButton } from '../BackButton';
 
 /** The runs kept on the device, newest first: each with its facts, and what can be done with it. */
 export function HistoryScreen() {
@@ -99,11 +90,7 @@ export function HistoryScreen() {
     <IonPage className="ks-history">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void navigation.pop().catch(failed('Back'))} />
           <IonTitle>History</IonTitle>
         </IonToolbar>
       </IonHeader>

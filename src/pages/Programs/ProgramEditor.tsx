@@ -3,17 +3,14 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { errorText } from '../../errorText';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '../../shell/ionicComponents';
-import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { formatHms } from '../../engine/timeTexts';
@@ -25,6 +22,7 @@ import { changeDraft, changedFrom, fromDraft, toDraft, type Draft, type DraftCha
 import { TreatmentCard } from './TreatmentCard';
 import { useScrollElement } from './windowedRows';
 import './Programs.css';
+import { BackButton } from '../BackButton';
 
 defineAlert();
 
@@ -138,11 +136,7 @@ export function ProgramEditor({ library, id, initial, onSaved }: ProgramEditorPr
     <IonPage className="ks-editor" ref={page}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void navigation.pop()} />
           <IonTitle>{keptId === undefined ? 'New program' : 'Edit program'}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,15 +1,5 @@
 import { errorText } from '../../errorText';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '../../shell/ionicComponents';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../../shell/ionicComponents';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { EMPTY_STEP, type SavedProgram } from '../../model/savedProgram';
@@ -24,6 +14,7 @@ import { ProgramEditor } from './ProgramEditor';
 import { ProgramList, type ProgramActions } from './ProgramList';
 import { useScrollElement } from './windowedRows';
 import './Programs.css';
+import { BackButton } from '../BackButton';
 
 type Removed = Awaited<ReturnType<ProgramLibrary['remove']>> & { readonly name: string };
 
@@ -165,11 +156,7 @@ export function ProgramsScreen() {
     <IonPage className="ks-programs">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigation.pop().catch(failed('Back'))}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void navigation.pop().catch(failed('Back'))} />
           <IonTitle>Programs</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,15 +1,12 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '../../shell/ionicComponents';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { debugPrint } from '../../debugConsole';
 import { formatHms } from '../../engine/timeTexts';
@@ -28,6 +25,7 @@ import { decodeProgram } from '../../programs/programLink';
 import { stepsText } from './ProgramList';
 import { ProgramsScreen } from './ProgramsScreen';
 import './SharedProgram.css';
+import { BackButton } from '../BackButton';
 
 /** The steps shown of each treatment; the rest are counted. A link may carry thousands. */
 const STEPS_SHOWN = 100;
@@ -89,11 +87,7 @@ export function SharedProgramScreen({ payload }: { readonly payload: string }) {
     <IonPage className="ks-programs ks-shared">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={close} />
           <IonTitle>Shared program</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../shell/ionicComponents';
-import { arrowBack, sunny, unlink } from 'ionicons/icons';
+import { sunny, unlink } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import {
@@ -29,6 +29,7 @@ import { RunScreen } from './runScreenModel';
 import { rafRingControllerFactory } from './rafRingController';
 import './TestingNewKestovaDevice.css';
 import './runLayouts.css';
+import { BackButton } from '../BackButton';
 
 type Announce = (text: string) => void;
 
@@ -145,11 +146,7 @@ function NormalView({ run, version, complete, announce }: NormalViewProps) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => run.pressBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => run.pressBack()} />
           <IonTitle className="ks-run__title">
             <span className="ks-title">Running Treatment</span>
           </IonTitle>

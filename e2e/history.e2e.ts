@@ -125,7 +125,16 @@ async function startRun(page: Page, frequency: number, seconds: number): Promise
 /** Leaves the run screen by `button`; back on the finder. */
 async function leaveRun(page: Page, button: 'Stop' | 'Back'): Promise<void> {
   await runScreen(page).getByRole('button', { name: button }).click();
-  await runUntil(page, async () => (await runScreen(page).count()) === 0, 10_000);
+  // "s" goes out after the send delay on the page's clock; the screen then slides away on the real
+  // timeline, which running the page's clock does not hurry: each look gives it a moment of that.
+  const gone = () =>
+    runScreen(page)
+      .waitFor({ state: 'detached', timeout: 200 })
+      .then(
+        () => true,
+        () => false,
+      );
+  await runUntil(page, gone, 10_000);
 }
 
 /** Each step the record holds is the unit's, in order, and went out within 1 s of when the unit got it. */
@@ -177,6 +186,11 @@ describe('the history of runs', () => {
     }
     const lostUnit = await unitSteps(page);
     await leaveRun(page, 'Back');
+    // The unit never heard "s": 10 s on, the app says so over whatever screen is shown.
+    const unconfirmed = page.getByRole('alertdialog').filter({ hasText: 'The unit did not confirm Stop.' });
+    await runUntil(page, () => unconfirmed.isVisible(), 15_000);
+    await unconfirmed.getByRole('button', { name: 'OK' }).click();
+    await unconfirmed.waitFor({ state: 'detached' });
     await backToManualScreen(page);
     expect(lostUnit.map((r) => r.text)).toEqual(Array(10).fill(step(880, 60)));
 

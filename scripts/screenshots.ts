@@ -217,6 +217,8 @@ it('the programs: the empty list, a list, the editor with an error and an import
     await error.scrollIntoViewIfNeeded();
     await shoot(page, `programs${suffix}-3-editor-error`);
     await editor.getByRole('button', { name: 'Back' }).click();
+    // The edit is not saved: the editor asks first.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
     await editor.waitFor({ state: 'detached' });
 
     await file.setInputFiles({

@@ -6,7 +6,14 @@ import { seriousViolations } from './support/axe';
 import { appPages } from './support/browser';
 import { seededRun, seedHistory } from './support/historySeed';
 import { watchPolicyViolations } from './support/policyViolations';
-import { connectDemoUnitAndRun, enterProgram, openPastSplash, untilScreenSettled } from './support/road';
+import {
+  connectDemoUnitAndRun,
+  enterProgram,
+  openPastSplash,
+  runUntil,
+  tapAwayNotice,
+  untilScreenSettled,
+} from './support/road';
 
 /** The step instruction of the manual entry of `frequency` Hz for `seconds`, Low. */
 const step = (frequency: number, seconds: number) => `$${frequency};${seconds}:1;5w`;
@@ -23,39 +30,10 @@ const received = (page: Page) => page.evaluate(() => window.ksSimulator!.receive
 const controlLabel = async (page: Page) =>
   (await page.getByTestId('connection-control').textContent())?.trim();
 
-/** Lets the page's clock run in small steps until `check` holds. */
-async function runUntil(
-  page: Page,
-  check: () => Promise<boolean>,
-  maxMs = 30_000,
-  stepMs = 100,
-): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += stepMs) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error(`Not reached within ${maxMs} ms of the page's clock`);
-}
-
 /** Runs until the unit has received `count` step instructions since the last clear, and answered the last. */
 async function untilSteps(page: Page, count: number): Promise<void> {
   await runUntil(page, async () => (await received(page)).filter((t) => t.length > 3).length >= count);
   await page.clock.runFor(300);
-}
-
-/** Closes the dark-mode notice with a tap beside it, once its backdrop takes taps. */
-async function tapAwayNotice(page: Page): Promise<void> {
-  await runUntil(page, () => page.getByRole('alertdialog').isVisible());
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const backdrop = document.querySelector('ion-alert ion-backdrop');
-        return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== 'none';
-      }),
-    )
-    .toBe(true);
-  await page.mouse.click(8, 400);
-  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 }
 
 /** The wall-clock time of a moment of the unit's record: the page's clock less the simulator's. */

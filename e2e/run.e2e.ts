@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPages } from './support/browser';
 import { watchPolicyViolations } from './support/policyViolations';
-import { connectDemoUnitAndRun, openRunScreen, pauseClock } from './support/road';
+import {
+  connectDemoUnitAndRun,
+  openRunScreen,
+  pauseClock,
+  runUntil,
+  tapAwayNotice,
+  tapOutsideDialog,
+} from './support/road';
 
 const NOTICE =
   'NOTE: To keep the Kestova connected, your OK click will enter into the dark mode. Please Do NOT put screen off! Screen is not locked.\n\nYou can exit from the dark mode and re enter in to dark mode by clicking top right brightness icon.\nThank you.';
@@ -23,45 +30,10 @@ function collapsed(texts: string[]): string[] {
   return texts.filter((text, i) => i === 0 || text !== texts[i - 1]);
 }
 
-/** Lets the page's clock run in small steps until `check` holds. */
-async function runUntil(
-  page: Page,
-  check: () => Promise<boolean>,
-  maxMs = 30_000,
-  stepMs = 100,
-): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += stepMs) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error(`Not reached within ${maxMs} ms of the page's clock`);
-}
-
 /** Runs until the unit has received `count` step instructions and acknowledged the last one. */
 async function untilStepRuns(page: Page, count = 1): Promise<void> {
   await runUntil(page, async () => (await received(page)).filter((t) => t.length > 3).length >= count);
   await page.clock.runFor(200);
-}
-
-/** Taps beside the open dialog, once its backdrop has finished fading in and takes taps. */
-async function tapOutsideDialog(page: Page): Promise<void> {
-  await page.getByRole('alertdialog').waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const backdrop = document.querySelector('ion-alert ion-backdrop');
-        return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== 'none';
-      }),
-    )
-    .toBe(true);
-  await page.mouse.click(8, 400);
-  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-}
-
-/** Closes the dark-mode notice with a tap outside it, which changes nothing else. */
-async function tapAwayNotice(page: Page): Promise<void> {
-  await runUntil(page, () => page.getByRole('alertdialog').isVisible());
-  await tapOutsideDialog(page);
 }
 
 describe('run screen', () => {

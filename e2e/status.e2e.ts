@@ -13,6 +13,7 @@ import {
   openPastSplash,
   openRunScreen,
   pauseClock,
+  runUntil as runUntilShown,
   untilScreenSettled,
 } from './support/road';
 
@@ -29,21 +30,9 @@ const clockMs = (page: Page) => page.evaluate(() => window.ksSimulator!.clockMs(
 const finder = (page: Page) => page.locator('.ks-bluetooth-search');
 const runButton = (page: Page) => finder(page).getByRole('button', { name: 'Run with the connected unit' });
 
-/** Lets the page's clock run in small steps until `check` holds; what the last look saw if never. */
-async function runUntil(
-  page: Page,
-  check: () => Promise<boolean>,
-  maxMs = 30_000,
-  stepMs = 100,
-): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += stepMs) {
-    if (await check()) return;
-    await page.clock.runFor(stepMs);
-  }
-  throw new Error(
-    `Not reached within ${maxMs} ms of the page's clock; the line says "${await activityText(page)}"`,
-  );
-}
+/** Lets the page's clock run in small steps until `check` holds; what the line said if never. */
+const runUntil = (page: Page, check: () => Promise<boolean>, maxMs = 30_000, stepMs = 100) =>
+  runUntilShown(page, check, maxMs, stepMs, async () => `the line says "${await activityText(page)}"`);
 
 /** A run of 3 s steps (Loop on) past the dark-mode notice, with the page's clock in the test's hands. */
 async function openRun(page: Page, url: string): Promise<void> {

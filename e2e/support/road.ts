@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { installPageClock } from './browser';
 
 /**
@@ -117,4 +118,44 @@ export async function closeDarkNotice(page: Page): Promise<void> {
 export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 100);
+}
+
+/**
+ * Lets the page's clock run in small steps until `check` holds. `saw` says what the last look saw,
+ * for the message when it never holds.
+ */
+export async function runUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  maxMs = 30_000,
+  stepMs = 100,
+  saw?: () => Promise<string>,
+): Promise<void> {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if (await check()) return;
+    await page.clock.runFor(stepMs);
+  }
+  const seen = saw === undefined ? '' : `; ${await saw()}`;
+  throw new Error(`Not reached within ${maxMs} ms of the page's clock${seen}`);
+}
+
+/** Closes the open dialog with a tap outside it, once its backdrop takes taps. */
+export async function tapOutsideDialog(page: Page): Promise<void> {
+  await page.getByRole('alertdialog').waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const backdrop = document.querySelector('ion-alert ion-backdrop');
+        return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== 'none';
+      }),
+    )
+    .toBe(true);
+  await page.mouse.click(8, 400);
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+}
+
+/** Closes the dark-mode notice with a tap outside it, which changes nothing else. */
+export async function tapAwayNotice(page: Page): Promise<void> {
+  await runUntil(page, () => page.getByRole('alertdialog').isVisible());
+  await tapOutsideDialog(page);
 }

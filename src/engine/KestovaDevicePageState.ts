@@ -70,7 +70,9 @@ export class KestovaDevicePageState extends Subscribable {
     this._countdowns = new RunCountdowns(run);
     const refresh = () => this._requestRefresh();
     this._sequencer = new RunSequencer(run, this._countdowns, this._log, {
-      send: (instruction) => void this._link.send(instruction),
+      send: (instruction) => {
+        this._link.send(instruction);
+      },
       refresh,
       notify: () => this.notify(),
       completed: () => {
@@ -268,8 +270,8 @@ export class KestovaDevicePageState extends Subscribable {
   connectionStates(): ReturnType<UnitLink['connectionStates']> {
     return this._link.connectionStates();
   }
-  /** Hands one instruction to the sender, known by its text; no caller needs to wait for it. */
-  _sendInstruction(text: string): Promise<void> {
+  /** Hands one instruction to the sender, known by its text: whether the slot took it. */
+  _sendInstruction(text: string): boolean {
     return this._link.send(instructionOf(text, this.amplitudeInstruction));
   }
   /** One watchdog pass. */

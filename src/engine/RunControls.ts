@@ -62,14 +62,14 @@ export class RunControls {
   pressStop(): void {
     if (this._run.disposed) return;
     this._log.stamped('Stop button pressed \n');
-    void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
+    this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
     this._refresh();
   }
 
   /** The back arrow: "s", and the screen closes when that send ends. */
   pressBack(): void {
     if (this._run.disposed) return;
-    void this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
+    this._link.send({ kind: 'stop', text: STOP_INSTRUCTION });
   }
 
   /** The Loop toggle. */

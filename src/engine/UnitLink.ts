@@ -128,30 +128,35 @@ export class UnitLink {
   }
 
   /**
-   * Sends one instruction: freezes the countdowns at once, waits out the send delay, then writes the
-   * text's UTF-8 bytes without response. Never rejects; no caller waits for it.
+   * Hands one instruction over: the slot freezes the countdowns at once and has the send delay
+   * waited out on the run's clock (`wait`), after which the text's UTF-8 bytes are written without
+   * response. Tells whether the slot took it; never throws, and nothing waits for the write.
    */
-  async send(instruction: Instruction): Promise<void> {
-    if (instruction.text === '') return;
+  send(instruction: Instruction): boolean {
+    if (instruction.text === '') return false;
     const before = this.slot.handOvers;
     // A send handed over while the characteristic is unknown is not written even if the
     // characteristic turns up during the delay: the watchdog pass that finds it sends the last
     // instruction again, and writing both would give the unit two instructions whose two answers
     // the run would take for the answers of the next two.
-    const characteristic = this.ksChar;
-    this._dispatch({ type: 'handOver', instruction, characteristicKnown: characteristic !== undefined });
-    if (this.slot.handOvers === before) return;
+    this._dispatch({ type: 'handOver', instruction, characteristicKnown: this.ksChar !== undefined });
+    if (this.slot.handOvers === before) return false;
     if (this.slot.stopping) this.activity.stopping();
-    const handOver = this.slot.handOvers;
-    await this._run.delay(this._run.timing.sendDelayMs);
-    // The run is gone: the leaving "s" (see `leaveRun`) has taken the place of a send still waiting.
-    if (this._run.life.signal.aborted) {
-      if (handOver !== this.slot.handOvers) {
-        debugPrint(`KestovaDevice BLE not sending replaced value ${instruction.text}`);
+    return true;
+  }
+
+  /** The send delay of hand-over number `handOver`, waited out on the run's clock; its end goes back to the slot. */
+  private _wait(handOver: number, text: string): void {
+    void this._run.delay(this._run.timing.sendDelayMs).then(() => {
+      // The run is gone: the leaving "s" (see `leaveRun`) has taken the place of a send still waiting.
+      if (this._run.life.signal.aborted) {
+        if (handOver !== this.slot.handOvers) {
+          debugPrint(`KestovaDevice BLE not sending replaced value ${text}`);
+        }
+        return;
       }
-      return;
-    }
-    this._dispatch({ type: 'delayOver', handOver, characteristicKnown: this.ksChar !== undefined });
+      this._dispatch({ type: 'delayOver', handOver, characteristicKnown: this.ksChar !== undefined });
+    });
   }
 
   private _carryOut(effect: SlotEffect): void {
@@ -161,6 +166,7 @@ export class UnitLink {
         debugPrint(`KestovaDevice BLE sending value ${effect.text}`);
         return;
       case 'wait':
+        this._wait(effect.handOver, effect.text);
         return;
       case 'replaced':
         // Only the pending instruction goes out. An instruction handed over after this one replaced
@@ -198,10 +204,10 @@ export class UnitLink {
         debugPrint('issue block');
         return;
       case 'handOver':
-        void this.send(effect.instruction);
+        this.send(effect.instruction);
         return;
       case 'sendAmplitude':
-        void this.send({ kind: 'amplitude', text: this._host.amplitudeInstruction() });
+        this.send({ kind: 'amplitude', text: this._host.amplitudeInstruction() });
         return;
       case 'advance':
         this._sequencer.checkIfStringHasNextAndProcess();
@@ -219,7 +225,7 @@ export class UnitLink {
             this._countdowns.resume(['step', 'group', 'total']),
           );
         }
-        void this.send({ kind: 'start', text: START_INSTRUCTION });
+        this.send({ kind: 'start', text: START_INSTRUCTION });
         return;
       case 'pauseCountdowns':
         this._countdowns.pauseForLoss();

@@ -43,11 +43,13 @@ export interface UnitLinkHost {
  */
 export class UnitLink {
   slot: SlotState = START_STATE;
-  ksChar: BleCharacteristic | undefined;
   darkNoticeShown = false;
   /** Before the first hand-over the slot reads as holding Stop, as the unit rests stopped. */
   private _pendingText = 's';
-  /** The characteristic last found: what the stop courier writes to, whatever a failed write dropped. */
+  /**
+   * The characteristic last found: what the stop courier writes to, whatever a failed write dropped;
+   * the run's own writes take it only while the slot knows it (`ksChar`).
+   */
   private _lastCharacteristic: BleCharacteristic | undefined;
   /** Writes over the present link whose answers have not come: the stop courier leaves them theirs. */
   private _unanswered = 0;
@@ -82,6 +84,11 @@ export class UnitLink {
       failed: () => this._dispatch({ type: 'notificationsFailed' }),
       value: (value) => this.onNotification(value),
     });
+  }
+
+  /** The unit's characteristic, while the slot knows it. */
+  get ksChar(): BleCharacteristic | undefined {
+    return this.slot.characteristicKnown ? this._lastCharacteristic : undefined;
   }
 
   /** The link is up, as the unit's reported state last said. */
@@ -135,11 +142,7 @@ export class UnitLink {
   send(instruction: Instruction): boolean {
     if (instruction.text === '') return false;
     const before = this.slot.handOvers;
-    // A send handed over while the characteristic is unknown is not written even if the
-    // characteristic turns up during the delay: the watchdog pass that finds it sends the last
-    // instruction again, and writing both would give the unit two instructions whose two answers
-    // the run would take for the answers of the next two.
-    this._dispatch({ type: 'handOver', instruction, characteristicKnown: this.ksChar !== undefined });
+    this._dispatch({ type: 'handOver', instruction });
     if (this.slot.handOvers === before) return false;
     if (this.slot.stopping) this.activity.stopping();
     return true;
@@ -155,7 +158,7 @@ export class UnitLink {
         }
         return;
       }
-      this._dispatch({ type: 'delayOver', handOver, characteristicKnown: this.ksChar !== undefined });
+      this._dispatch({ type: 'delayOver', handOver });
     });
   }
 
@@ -193,8 +196,8 @@ export class UnitLink {
         this._log.stamped('Sending stop \n');
         this._run.closeScreen();
         return;
-      case 'dropCharacteristic':
-        this.ksChar = undefined;
+      case 'subscribe':
+        void this.setNotification(required(this._lastCharacteristic, 'ksChar'));
         return;
       case 'acknowledged':
         this._log.stamped('k back from PCB \n');
@@ -341,9 +344,7 @@ export class UnitLink {
 
   /** The unit's characteristic found: its notifications go on, and the last instruction goes out again. */
   found(characteristic: BleCharacteristic): void {
-    this.ksChar = characteristic;
     this._lastCharacteristic = characteristic;
-    void this.setNotification(characteristic);
     this._dispatch({ type: 'characteristicFound' });
     this._log.stamped('KS connected \n');
   }

@@ -17,8 +17,8 @@ const STEP: Instruction = { kind: 'step', text: '$728;20:1;5w' };
 /** A step of three characters: a step by who handed it over, not by its length. */
 const SHORT: Instruction = { kind: 'step', text: '1;5' };
 
-/** The link up with notifications on, nothing handed over. */
-const UP: SlotState = { ...START_STATE, linkUp: true, notifying: true };
+/** The link up with notifications on and the characteristic known, nothing handed over. */
+const UP: SlotState = { ...START_STATE, linkUp: true, characteristicKnown: true, notifying: true };
 
 const delaying = (instruction: Instruction, blind = false): SlotPhase => ({
   name: 'delaying',
@@ -26,11 +26,7 @@ const delaying = (instruction: Instruction, blind = false): SlotPhase => ({
   blind,
 });
 const awaiting = (instruction: Instruction): SlotPhase => ({ name: 'awaiting', instruction });
-const handOver = (instruction: Instruction, characteristicKnown = true): SlotEvent => ({
-  type: 'handOver',
-  instruction,
-  characteristicKnown,
-});
+const handOver = (instruction: Instruction): SlotEvent => ({ type: 'handOver', instruction });
 const written = (s: SlotState, instruction: Instruction): SlotState => ({
   ...s,
   phase: awaiting(instruction),
@@ -61,8 +57,8 @@ const rows: Row[] = [
   },
   {
     name: 'a hand-over without the characteristic is marked blind',
-    from: UP,
-    event: handOver(F, false),
+    from: { ...UP, characteristicKnown: false },
+    event: handOver(F),
     next: { phase: delaying(F, true) },
     effects: ['freeze', 'wait'],
   },
@@ -76,7 +72,7 @@ const rows: Row[] = [
   {
     name: 'the delay over: the write goes out, not yet counted as written',
     from: { ...UP, phase: delaying(F), handOvers: 1 },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: awaiting(F), lastWritten: '' },
     effects: ['write'],
   },
@@ -104,21 +100,21 @@ const rows: Row[] = [
   {
     name: 'a replaced send writes nothing',
     from: { ...UP, phase: delaying(R), handOvers: 2 },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: delaying(R), lastWritten: '' },
     effects: ['replaced'],
   },
   {
     name: 'a blind send is not written even if the characteristic turned up',
     from: { ...UP, phase: delaying(F, true), handOvers: 1 },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: awaiting(F), lastWritten: '' },
     effects: ['cannotSend'],
   },
   {
     name: 'notifications not confirmed on a link that is up: the write is held',
     from: { ...UP, notifying: false, phase: delaying(F), handOvers: 1 },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: { name: 'held', instruction: F }, lastWritten: '' },
     effects: [],
   },
@@ -132,7 +128,7 @@ const rows: Row[] = [
   {
     name: 'Stop, its delay over, goes to the stop courier whatever the notifications, and the screen closes',
     from: { ...UP, notifying: false, phase: delaying(S), handOvers: 1, stopping: true },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: true },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: awaiting(S), lastWritten: '' },
     effects: ['handStop', 'close'],
   },
@@ -144,7 +140,7 @@ const rows: Row[] = [
       handOvers: 1,
       stopping: true,
     },
-    event: { type: 'delayOver', handOver: 1, characteristicKnown: false },
+    event: { type: 'delayOver', handOver: 1 },
     next: { phase: awaiting(S) },
     effects: ['handStop', 'close'],
   },
@@ -159,14 +155,14 @@ const rows: Row[] = [
     name: 'a failed write drops the characteristic, and the answer is still awaited',
     from: { ...written(UP, STEP), ackPending: false },
     event: { type: 'writeFailed' },
-    next: { ackPending: true, lastWritten: '' },
-    effects: ['dropCharacteristic'],
+    next: { ackPending: true, lastWritten: '', characteristicKnown: false },
+    effects: [],
   },
   {
     name: 'a write that failed on a lost link keeps the characteristic: the next link has the same',
     from: { ...written(UP, STEP), ackPending: false },
     event: { type: 'writeFailed', linkLost: true },
-    next: { ackPending: true, lastWritten: '' },
+    next: { ackPending: true, lastWritten: '', characteristicKnown: true },
     effects: [],
   },
   {
@@ -297,10 +293,25 @@ const rows: Row[] = [
     effects: ['freeze', 'wait'],
   },
   {
-    name: 'the characteristic found again sends the last instruction again',
-    from: { ...UP, last: R },
+    name: 'the characteristic found again: its notifications go on, and the last instruction goes out again',
+    from: { ...UP, characteristicKnown: false, last: R },
     event: { type: 'characteristicFound' },
-    effects: ['handOver'],
+    next: { characteristicKnown: true },
+    effects: ['subscribe', 'handOver'],
+  },
+  {
+    name: 'the characteristic found before anything was handed over: only its notifications go on',
+    from: { ...START_STATE, linkUp: true },
+    event: { type: 'characteristicFound' },
+    next: { characteristicKnown: true },
+    effects: ['subscribe'],
+  },
+  {
+    name: 'a send whose delay ends after the characteristic was dropped cannot be written',
+    from: { ...UP, characteristicKnown: false, phase: delaying(F), handOvers: 1 },
+    event: { type: 'delayOver', handOver: 1 },
+    next: { phase: awaiting(F) },
+    effects: ['cannotSend'],
   },
   {
     name: 'a run that stood still for a period repeats the unanswered instruction',
@@ -386,8 +397,8 @@ const rows: Row[] = [
     name: 'notifications that could not be switched on drop the characteristic',
     from: UP,
     event: { type: 'notificationsFailed' },
-    next: { notifying: false },
-    effects: ['dropCharacteristic'],
+    next: { notifying: false, characteristicKnown: false },
+    effects: [],
   },
 ];
 

@@ -49,6 +49,8 @@ export interface SlotState {
   /** A write has been made (or tried) and its answer has not come. */
   readonly ackPending: boolean;
   readonly linkUp: boolean;
+  /** The unit's characteristic is known: found, and not dropped since by a failed write or notify switch. */
+  readonly characteristicKnown: boolean;
   /** The characteristic's notifications are confirmed on over the present link. */
   readonly notifying: boolean;
   /** A step was under way when the link was lost. */
@@ -68,17 +70,21 @@ export interface SlotState {
 }
 
 export type SlotEvent =
-  | { readonly type: 'handOver'; readonly instruction: Instruction; readonly characteristicKnown: boolean }
-  | { readonly type: 'delayOver'; readonly handOver: number; readonly characteristicKnown: boolean }
+  | { readonly type: 'handOver'; readonly instruction: Instruction }
+  | { readonly type: 'delayOver'; readonly handOver: number }
   /** The platform write of hand-over number `handOver` begins: from now on its answer may come. */
   | { readonly type: 'writing'; readonly handOver: number }
   | { readonly type: 'written' }
-  /** `linkLost`: it failed on a link that dropped, which says nothing about the characteristic. */
+  /**
+   * The characteristic is dropped, to be found anew; not when `linkLost`: a write that failed on a
+   * link that dropped says nothing about it.
+   */
   | { readonly type: 'writeFailed'; readonly linkLost?: boolean }
   | { readonly type: 'answer' }
   | { readonly type: 'linkUp' }
   | { readonly type: 'linkDown'; readonly stepUnderWay: boolean }
   | { readonly type: 'notificationsOn' }
+  /** The characteristic is dropped, to be found anew. */
   | { readonly type: 'notificationsFailed' }
   | { readonly type: 'characteristicFound' }
   | { readonly type: 'watchdogPass'; readonly stoodStill: boolean }
@@ -100,7 +106,8 @@ export type SlotEffect =
   | { readonly type: 'close' }
   /** Stop's send delay is over: "s" goes to the stop courier, which writes it over this link or the next. */
   | { readonly type: 'handStop' }
-  | { readonly type: 'dropCharacteristic' }
+  /** Switch the notifications of the characteristic just found on, and route them to the answers. */
+  | { readonly type: 'subscribe' }
   | { readonly type: 'acknowledged' }
   | { readonly type: 'ignoredAnswer' }
   /** Hand this instruction over (an effect of the answer, a repeat, a reconnection). */
@@ -141,6 +148,7 @@ export const START_STATE: SlotState = {
   lastWritten: '',
   ackPending: false,
   linkUp: false,
+  characteristicKnown: false,
   notifying: false,
   interrupted: false,
   resumePending: false,
@@ -193,7 +201,7 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
           last: instruction,
           step: instruction.kind === 'step' ? instruction : s.step,
           stopping: instruction.kind === 'stop',
-          phase: { name: 'delaying', instruction, blind: !event.characteristicKnown },
+          phase: { name: 'delaying', instruction, blind: !s.characteristicKnown },
         },
         [
           { type: 'freeze', text: instruction.text },
@@ -214,7 +222,11 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
           { type: 'close' },
         ]);
       }
-      if (phase.blind || !event.characteristicKnown) {
+      // A send handed over while the characteristic was unknown is not written even if the
+      // characteristic turned up during the delay: the watchdog pass that found it handed the last
+      // instruction over again, and writing both would give the unit two instructions whose two
+      // answers the run would take for the answers of the next two.
+      if (phase.blind || !s.characteristicKnown) {
         return sendEnded({ ...s, phase: { name: 'awaiting', instruction: phase.instruction } }, [
           { type: 'cannotSend' },
         ]);
@@ -232,8 +244,13 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
     case 'writeFailed':
       // The write reached no unit: an answer that comes now is an earlier instruction's.
       return sendEnded(
-        { ...s, ackPending: true, lastWritten: '' },
-        event.linkLost === true ? [] : [{ type: 'dropCharacteristic' }],
+        {
+          ...s,
+          ackPending: true,
+          lastWritten: '',
+          characteristicKnown: s.characteristicKnown && event.linkLost === true,
+        },
+        [],
       );
     case 'answer': {
       const pending = pendingOf(s.phase);
@@ -292,9 +309,12 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       return s.phase.name === 'held' ? writeOrHold(on, s.phase.instruction) : to(on);
     }
     case 'notificationsFailed':
-      return to({ ...s, notifying: false }, [{ type: 'dropCharacteristic' }]);
-    case 'characteristicFound':
-      return s.last === undefined ? to(s) : to(s, [{ type: 'handOver', instruction: s.last }]);
+      return to({ ...s, notifying: false, characteristicKnown: false });
+    case 'characteristicFound': {
+      const effects: SlotEffect[] = [{ type: 'subscribe' }];
+      if (s.last !== undefined) effects.push({ type: 'handOver', instruction: s.last });
+      return to({ ...s, characteristicKnown: true }, effects);
+    }
     case 'watchdogPass': {
       if (!event.stoodStill || !s.linkUp) return to(s);
       const pending = pendingOf(s.phase);

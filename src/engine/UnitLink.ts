@@ -1,6 +1,11 @@
 import type { Subscription } from 'rxjs';
 import { debugPrint } from '../debugConsole';
-import { NotConnectedError, type BleCharacteristic, type ConnectionState } from '../platform/types';
+import {
+  NotConnectedError,
+  type BleCharacteristic,
+  type BleService,
+  type ConnectionState,
+} from '../platform/types';
 import { decodeUtf8, encodeUtf8 } from '../platform/utf8';
 import { CharacteristicFinder } from './characteristicFinder';
 import { printFailure, required } from './failure';
@@ -237,7 +242,11 @@ export class UnitLink {
         this._notifications.confirm();
         return;
       case 'relink':
-        this.finder.relink('KS answers nothing, connecting again \n');
+        this.finder.relink(
+          effect.why === 'unanswered'
+            ? 'KS answers nothing, connecting again \n'
+            : 'KS service not found, connecting again \n',
+        );
         return;
     }
   }
@@ -340,6 +349,17 @@ export class UnitLink {
   /** The watchdog's own bookkeeping, kept in the slot: a discovery under way, a pass ended. */
   passEvent(event: Extract<SlotEvent, { type: 'discovery' | 'passEnded' }>): void {
     this._dispatch(event);
+  }
+
+  /** A watchdog pass's discovery gave the unit's services: the characteristic among them is taken. */
+  takeServices(services: readonly BleService[]): void {
+    const found = this.finder.take(services, (characteristic) => this.found(characteristic));
+    this._dispatch({ type: 'servicesTaken', found });
+  }
+
+  /** A watchdog pass's discovery failed: on a link that is up, a pass without the characteristic. */
+  discoveryFailed(): void {
+    this._dispatch({ type: 'discoveryFailed' });
   }
 
   /** The unit's characteristic found: its notifications go on, and the last instruction goes out again. */

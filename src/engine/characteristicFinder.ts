@@ -1,24 +1,17 @@
 import { debugPrint } from '../debugConsole';
 import type { BleCharacteristic, BleService } from '../platform/types';
 import { sameUuid } from '../platform/uuid';
-import {
-  KS_CHARACTERISTIC_UUID,
-  KS_SERVICE_UUID,
-  RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC,
-} from './protocol';
+import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from './protocol';
 import type { RunContext } from './runContext';
 import type { RunLogBook } from './RunLogBook';
 
 /**
- * Finds the unit's characteristic among the discovered services, and makes the link anew when
- * passes in a row on a link that reports up find none: a stale service cache, or a link back
- * without the unit's service, whatever error the platform's discovery gives for it.
+ * Finds the unit's characteristic among the discovered services, and makes the link anew when the
+ * slot asks for it (see the slot's `relink`).
  */
 export class CharacteristicFinder {
   readonly serviceUuid = KS_SERVICE_UUID;
   readonly characteristicUuid = KS_CHARACTERISTIC_UUID;
-  /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
-  private _passesWithout = 0;
   /**
    * The connect of a link made anew failed (Bluetooth went off meanwhile, say): nothing else asks
    * for the link any more, so the watchdog asks again.
@@ -35,41 +28,20 @@ export class CharacteristicFinder {
     return this._run.platform.ble.discoverServices(this._run.device);
   }
 
-  /** The unit's characteristic among `services`, each found one told to `found`, in order. */
-  take(services: readonly BleService[], found: (characteristic: BleCharacteristic) => void): void {
-    this._passesWithout += 1;
+  /** The unit's characteristic among `services`, each found one told to `found`, in order: whether there was one. */
+  take(services: readonly BleService[], found: (characteristic: BleCharacteristic) => void): boolean {
+    let any = false;
     for (const service of services) {
       if (!sameUuid(service.uuid, this.serviceUuid)) continue;
       debugPrint(`KestovaDevice BLE UUID service is ${service.uuid}`);
       for (const characteristic of service.characteristics) {
         if (!sameUuid(characteristic.uuid, this.characteristicUuid)) continue;
         debugPrint(`KestovaDevice BLE UUID characteristic is ${characteristic.uuid}`);
-        this._passesWithout = 0;
+        any = true;
         found(characteristic);
       }
     }
-    this._relinkAfterPasses();
-  }
-
-  /**
-   * A discovery failed. On a link that reports up it is a pass without the characteristic (Web
-   * Bluetooth fails with NotFoundError where another platform gives an empty list); on a link that
-   * is down or coming up it says nothing about the unit's services.
-   */
-  discoveryFailed(linkUp: boolean): void {
-    if (!linkUp) {
-      this._passesWithout = 0;
-      return;
-    }
-    this._passesWithout += 1;
-    this._relinkAfterPasses();
-  }
-
-  private _relinkAfterPasses(): void {
-    if (this._passesWithout < RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC) return;
-    // A link that never yields the unit's service (a stale service cache) is made anew.
-    this._passesWithout = 0;
-    this.relink('KS service not found, connecting again \n');
+    return any;
   }
 
   /** Closes the link and makes it anew, with `line` in the log. */

@@ -394,6 +394,41 @@ const rows: Row[] = [
     effects: [],
   },
   {
+    name: 'a pass whose services hold no characteristic counts',
+    from: { ...UP, characteristicKnown: false, passesWithoutCharacteristic: 1 },
+    event: { type: 'servicesTaken', found: false },
+    next: { passesWithoutCharacteristic: 2 },
+    effects: [],
+  },
+  {
+    name: 'the third pass in a row without the characteristic makes the link anew and counts afresh',
+    from: { ...UP, characteristicKnown: false, passesWithoutCharacteristic: 2 },
+    event: { type: 'servicesTaken', found: false },
+    next: { passesWithoutCharacteristic: 0 },
+    effects: ['relink'],
+  },
+  {
+    name: 'a pass that finds the characteristic counts afresh',
+    from: { ...UP, characteristicKnown: true, passesWithoutCharacteristic: 2 },
+    event: { type: 'servicesTaken', found: true },
+    next: { passesWithoutCharacteristic: 0 },
+    effects: [],
+  },
+  {
+    name: 'a discovery that failed on a link that is up is a pass without the characteristic',
+    from: { ...UP, characteristicKnown: false, passesWithoutCharacteristic: 2 },
+    event: { type: 'discoveryFailed' },
+    next: { passesWithoutCharacteristic: 0 },
+    effects: ['relink'],
+  },
+  {
+    name: 'a discovery that failed on a link that is down says nothing of the services: the count starts afresh',
+    from: { ...START_STATE, passesWithoutCharacteristic: 2 },
+    event: { type: 'discoveryFailed' },
+    next: { passesWithoutCharacteristic: 0 },
+    effects: [],
+  },
+  {
     name: 'notifications that could not be switched on drop the characteristic',
     from: UP,
     event: { type: 'notificationsFailed' },
@@ -415,6 +450,18 @@ describe('the stop-and-wait slot, transition by transition', () => {
       type: 'handOver',
       instruction: SHORT,
     });
+  });
+
+  it('the link made anew says why: an unanswered run, or passes without the characteristic', () => {
+    const silent = transition({ ...written(UP, F), repeats: 6 }, { type: 'watchdogPass', stoodStill: true });
+    const stale = transition(
+      { ...UP, passesWithoutCharacteristic: 2 },
+      { type: 'servicesTaken', found: false },
+    );
+    expect([...silent.effects, ...stale.effects]).toEqual([
+      { type: 'relink', why: 'unanswered' },
+      { type: 'relink', why: 'noService' },
+    ]);
   });
 
   it('an instruction known by its text only is told by its text', () => {

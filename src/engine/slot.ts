@@ -1,3 +1,5 @@
+import { RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC } from './protocol';
+
 /**
  * The stop-and-wait slot of the link to the unit: one instruction at a time, each waiting out the
  * send delay, written, and answered with "k" before the next moves the run on. The slot knows what
@@ -67,6 +69,8 @@ export interface SlotState {
   readonly handOversAtLastPass: number;
   /** A watchdog pass is discovering the unit's services: another pass waits for it. */
   readonly discovering: boolean;
+  /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
+  readonly passesWithoutCharacteristic: number;
 }
 
 export type SlotEvent =
@@ -90,6 +94,14 @@ export type SlotEvent =
   | { readonly type: 'watchdogPass'; readonly stoodStill: boolean }
   /** A watchdog pass begins or ends a discovery of the unit's services. */
   | { readonly type: 'discovery'; readonly underWay: boolean }
+  /** A watchdog pass's discovery gave the unit's services: `found` when the characteristic was among them. */
+  | { readonly type: 'servicesTaken'; readonly found: boolean }
+  /**
+   * A watchdog pass's discovery failed. On a link that is up it is a pass without the characteristic
+   * (Web Bluetooth fails with NotFoundError where another platform gives an empty list); on a link
+   * that is down or coming up it says nothing about the unit's services.
+   */
+  | { readonly type: 'discoveryFailed' }
   /** A watchdog pass has ended: the next one tells whether the run stood still from here. */
   | { readonly type: 'passEnded' }
   | { readonly type: 'programComplete' };
@@ -126,8 +138,11 @@ export type SlotEffect =
   | { readonly type: 'resume' }
   | { readonly type: 'pauseCountdowns' }
   | { readonly type: 'switchNotifications' }
-  /** Close the link and make it anew: its notifications deliver nothing. */
-  | { readonly type: 'relink' };
+  /**
+   * Close the link and make it anew: its notifications deliver nothing (`unanswered`), or passes
+   * in a row found no characteristic on it (`noService`: a stale service cache, say).
+   */
+  | { readonly type: 'relink'; readonly why: 'unanswered' | 'noService' };
 
 export interface Transition {
   readonly state: SlotState;
@@ -157,6 +172,7 @@ export const START_STATE: SlotState = {
   repeats: 0,
   handOversAtLastPass: -1,
   discovering: false,
+  passesWithoutCharacteristic: 0,
 };
 
 /** The instruction in the slot, if any. */
@@ -177,6 +193,14 @@ function writeOrHold(s: SlotState, instruction: Instruction): Transition {
   // The text counts as written only when its platform write begins (`writing`): the write may
   // wait first for the link's limit, and an answer in that gap is an earlier one's.
   return to({ ...s, phase: { name: 'awaiting', instruction } }, [{ type: 'write', text: instruction.text }]);
+}
+
+/** One more pass without the characteristic: enough of them make the link anew. */
+function passWithout(s: SlotState): Transition {
+  const passes = s.passesWithoutCharacteristic + 1;
+  if (passes < RELINK_AFTER_PASSES_WITHOUT_CHARACTERISTIC)
+    return to({ ...s, passesWithoutCharacteristic: passes });
+  return to({ ...s, passesWithoutCharacteristic: 0 }, [{ type: 'relink', why: 'noService' }]);
 }
 
 /** After the send ended: the write reached the platform or failed, or there was nothing to write to. */
@@ -322,7 +346,8 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
         // Repeats that bring no answer on a link that reports up: the notifications may be gone.
         // Switched on again first; when the repeats after that bring no answer either, only a new
         // link does. The loss of the link closed for it resumes the run as any loss does.
-        if (s.repeats >= RELINK_AFTER_REPEATS) return to({ ...s, repeats: 0 }, [{ type: 'relink' }]);
+        if (s.repeats >= RELINK_AFTER_REPEATS)
+          return to({ ...s, repeats: 0 }, [{ type: 'relink', why: 'unanswered' }]);
         const effects: SlotEffect[] = [{ type: 'handOver', instruction: pending }];
         if (s.repeats === RENEW_NOTIFICATIONS_AFTER_REPEATS) effects.unshift({ type: 'switchNotifications' });
         return to({ ...s, repeats: s.repeats + 1 }, effects);
@@ -333,6 +358,10 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
     }
     case 'discovery':
       return to({ ...s, discovering: event.underWay });
+    case 'servicesTaken':
+      return event.found ? to({ ...s, passesWithoutCharacteristic: 0 }) : passWithout(s);
+    case 'discoveryFailed':
+      return s.linkUp ? passWithout(s) : to({ ...s, passesWithoutCharacteristic: 0 });
     case 'passEnded':
       return to({ ...s, handOversAtLastPass: s.handOvers });
     case 'programComplete':

@@ -55,13 +55,13 @@ export class Watchdog {
       try {
         services = await link.finder.discoverServices();
       } catch (e) {
-        if (!run.disposed) link.finder.discoveryFailed(link.isConnected);
+        if (!run.disposed) link.discoveryFailed();
         throw e;
       } finally {
         link.passEvent({ type: 'discovery', underWay: false });
       }
       if (run.disposed) return;
-      link.finder.take(services, (characteristic) => link.found(characteristic));
+      link.takeServices(services);
     } catch (e) {
       printFailure('someFunction', e);
     } finally {

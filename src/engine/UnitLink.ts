@@ -77,7 +77,7 @@ export class UnitLink {
     private readonly _sequencer: RunSequencer,
     private readonly _host: UnitLinkHost,
   ) {
-    this.finder = new CharacteristicFinder(_run, _log);
+    this.finder = new CharacteristicFinder(_run, _log, (event) => this._dispatch(event));
     this.activity = new RunActivity(_run);
     this._limit = new WriteLimitGuard(_run, _log);
     this._notifications = new UnitNotifications(_run, {

@@ -4,6 +4,7 @@ import { sameUuid } from '../platform/uuid';
 import { KS_CHARACTERISTIC_UUID, KS_SERVICE_UUID } from './protocol';
 import type { RunContext } from './runContext';
 import type { RunLogBook } from './RunLogBook';
+import type { SlotEvent } from './slot';
 
 /**
  * Finds the unit's characteristic among the discovered services, and makes the link anew when the
@@ -12,15 +13,11 @@ import type { RunLogBook } from './RunLogBook';
 export class CharacteristicFinder {
   readonly serviceUuid = KS_SERVICE_UUID;
   readonly characteristicUuid = KS_CHARACTERISTIC_UUID;
-  /**
-   * The connect of a link made anew failed (Bluetooth went off meanwhile, say): nothing else asks
-   * for the link any more, so the watchdog asks again.
-   */
-  connectAgain = false;
-
   constructor(
     private readonly _run: RunContext,
     private readonly _log: RunLogBook,
+    /** Tells the slot of the connects it asked for: a failed one is asked again by the watchdog. */
+    private readonly _tell: (event: Extract<SlotEvent, { type: 'connectFailed' | 'reconnecting' }>) => void,
   ) {}
 
   /** The services of the unit, with their characteristics. @throws while the unit is not connected. */
@@ -55,19 +52,18 @@ export class CharacteristicFinder {
       .then(() => {
         if (!run.disposed) return ble.connect(run.device);
       })
-      .catch((e: unknown) => {
-        run.printUnlessDisposed('connect', e);
-        this.connectAgain = !run.disposed;
-      });
+      .catch((e: unknown) => this._connectFailed(e));
   }
 
   /** Asks for the link once more after a failed connect of a link made anew. */
   reconnect(): void {
     const run = this._run;
-    this.connectAgain = false;
-    run.platform.ble.connect(run.device).catch((e: unknown) => {
-      run.printUnlessDisposed('connect', e);
-      this.connectAgain = !run.disposed;
-    });
+    this._tell({ type: 'reconnecting' });
+    run.platform.ble.connect(run.device).catch((e: unknown) => this._connectFailed(e));
+  }
+
+  private _connectFailed(e: unknown): void {
+    this._run.printUnlessDisposed('connect', e);
+    if (!this._run.disposed) this._tell({ type: 'connectFailed' });
   }
 }

@@ -429,6 +429,20 @@ const rows: Row[] = [
     effects: [],
   },
   {
+    name: 'a failed connect of a link made anew is kept for the watchdog to ask again',
+    from: START_STATE,
+    event: { type: 'connectFailed' },
+    next: { connectAgain: true },
+    effects: [],
+  },
+  {
+    name: 'the watchdog asking again clears it until that connect fails too',
+    from: { ...START_STATE, connectAgain: true },
+    event: { type: 'reconnecting' },
+    next: { connectAgain: false },
+    effects: [],
+  },
+  {
     name: 'notifications that could not be switched on drop the characteristic',
     from: UP,
     event: { type: 'notificationsFailed' },

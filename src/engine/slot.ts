@@ -71,6 +71,11 @@ export interface SlotState {
   readonly discovering: boolean;
   /** Consecutive watchdog passes that found the link up but not the unit's characteristic. */
   readonly passesWithoutCharacteristic: number;
+  /**
+   * The connect of a link made anew failed (Bluetooth went off meanwhile, say): nothing else asks
+   * for the link any more, so the watchdog asks again.
+   */
+  readonly connectAgain: boolean;
 }
 
 export type SlotEvent =
@@ -102,6 +107,10 @@ export type SlotEvent =
    * that is down or coming up it says nothing about the unit's services.
    */
   | { readonly type: 'discoveryFailed' }
+  /** The connect of a link made anew, or asked again, failed. */
+  | { readonly type: 'connectFailed' }
+  /** The watchdog asks for the link again. */
+  | { readonly type: 'reconnecting' }
   /** A watchdog pass has ended: the next one tells whether the run stood still from here. */
   | { readonly type: 'passEnded' }
   | { readonly type: 'programComplete' };
@@ -173,6 +182,7 @@ export const START_STATE: SlotState = {
   handOversAtLastPass: -1,
   discovering: false,
   passesWithoutCharacteristic: 0,
+  connectAgain: false,
 };
 
 /** The instruction in the slot, if any. */
@@ -362,6 +372,10 @@ export function transition(s: SlotState, event: SlotEvent): Transition {
       return event.found ? to({ ...s, passesWithoutCharacteristic: 0 }) : passWithout(s);
     case 'discoveryFailed':
       return s.linkUp ? passWithout(s) : to({ ...s, passesWithoutCharacteristic: 0 });
+    case 'connectFailed':
+      return to({ ...s, connectAgain: true });
+    case 'reconnecting':
+      return to({ ...s, connectAgain: false });
     case 'passEnded':
       return to({ ...s, handOversAtLastPass: s.handOvers });
     case 'programComplete':

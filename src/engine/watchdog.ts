@@ -43,7 +43,7 @@ export class Watchdog {
         const connecting = run.platform.ble.connect(run.device);
         link.activity.connecting(connecting);
         connecting.catch((e: unknown) => run.printUnlessDisposed('connect', e));
-      } else if (!link.isConnected && link.finder.connectAgain) {
+      } else if (!link.isConnected && link.slot.connectAgain) {
         link.finder.reconnect();
       }
       if (link.ksChar !== undefined) {

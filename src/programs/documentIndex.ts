@@ -1,4 +1,3 @@
-import { errorText } from '../errorText';
 import type { PreferenceStore } from '../platform/types';
 
 /**
@@ -48,6 +47,31 @@ export function documentObject(
   return doc;
 }
 
+/** The ids of an index's text, or the reason it is not an index of `schemaVersion`. */
+function indexProblem(text: string, schemaVersion: number): { problem: string } | { ids: string[] } {
+  let index: unknown;
+  try {
+    index = JSON.parse(text);
+  } catch {
+    return { problem: 'it is not JSON' };
+  }
+  if (typeof index !== 'object' || index === null || Array.isArray(index))
+    return { problem: 'it is not a list' };
+  const read = index as { schemaVersion?: unknown; ids?: unknown };
+  if (read.schemaVersion !== schemaVersion) {
+    return {
+      problem:
+        typeof read.schemaVersion === 'number' && read.schemaVersion > schemaVersion
+          ? `it was written by a newer version of the app (schema ${read.schemaVersion})`
+          : `it is of an unknown schema version ${JSON.stringify(read.schemaVersion) ?? 'none'}`,
+    };
+  }
+  const { ids } = read;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+    return { problem: 'it holds no list of ids' };
+  return { ids };
+}
+
 export class DocumentIndex {
   constructor(
     readonly store: PreferenceStore,
@@ -59,18 +83,13 @@ export class DocumentIndex {
   async ids(): Promise<string[]> {
     const text = await this.store.getText(this.place.indexKey);
     if (text === undefined) return [];
-    try {
-      const index = JSON.parse(text) as { schemaVersion?: unknown; ids?: unknown };
-      if (index.schemaVersion !== this.place.schemaVersion) throw new Error(`Unknown schema version`);
-      const ids = index.ids;
-      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-        throw new Error('No list of ids');
-      return ids;
-    } catch (error) {
+    const read = indexProblem(text, this.place.schemaVersion);
+    if ('problem' in read) {
       throw new IndexUnreadableError(
-        `The list of ${this.place.listName} cannot be read: ${errorText(error)}`,
+        `The list of ${this.place.listName} cannot be read: ${read.problem}. It is kept as it is, and nothing is saved over it`,
       );
     }
+    return read.ids;
   }
 
   text(id: string): Promise<string | undefined> {
@@ -95,14 +114,19 @@ export class DocumentIndex {
   /**
    * Runs `write`; when it fails, removes the documents of `ids` that no index names yet, so that a
    * refused write (a full store, for one) leaves no dead copy taking room, then fails as it did.
-   * Only a crash leaves one behind, and no later save takes its id.
+   * Only a crash leaves one behind, and no later save takes its id. `told` gives the failure as it
+   * is to be said.
    */
-  async undoOnFailure(ids: readonly string[], write: () => Promise<void>): Promise<void> {
+  async undoOnFailure(
+    ids: readonly string[],
+    write: () => Promise<void>,
+    told: (error: unknown) => unknown = (error) => error,
+  ): Promise<void> {
     try {
       await write();
     } catch (error) {
       for (const id of ids) await this.removeDocument(id).catch(() => undefined);
-      throw error;
+      throw told(error);
     }
   }
 

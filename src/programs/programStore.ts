@@ -1,4 +1,5 @@
 import { StorageFullError, type PreferenceStore } from '../platform/types';
+import { DocumentIndex, IndexUnreadableError, randomId } from './documentIndex';
 import { turnTaker } from './turns';
 import { errorText } from '../errorText';
 import { Data } from '../model/QuickTreatmentModel';
@@ -26,15 +27,7 @@ export type LibraryEntry =
       readonly reason: string;
     };
 
-/** The index itself does not read: nothing may be written over it. */
-export class IndexUnreadableError extends Error {
-  override readonly name = 'IndexUnreadableError';
-}
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { IndexUnreadableError };
 
 /** The stored text of one program's document. */
 export function programDocument(id: string, program: SavedProgram): string {
@@ -90,30 +83,6 @@ function plainWriteError(error: unknown): Error {
   );
 }
 
-/** The ids of an index's text, or the reason it is not an index this version reads. */
-function indexProblem(text: string): { problem: string } | { ids: string[] } {
-  let index: unknown;
-  try {
-    index = JSON.parse(text);
-  } catch {
-    return { problem: 'it is not JSON' };
-  }
-  if (typeof index !== 'object' || index === null || Array.isArray(index))
-    return { problem: 'it is not a list' };
-  const { schemaVersion, ids } = index as { schemaVersion?: unknown; ids?: unknown };
-  if (schemaVersion !== SCHEMA_VERSION) {
-    return {
-      problem:
-        typeof schemaVersion === 'number' && schemaVersion > SCHEMA_VERSION
-          ? `it was written by a newer version of the app (schema ${schemaVersion})`
-          : `it is of an unknown schema version ${JSON.stringify(schemaVersion) ?? 'none'}`,
-    };
-  }
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-    return { problem: 'it holds no list of ids' };
-  return { ids };
-}
-
 /** The store's operations as one of them sees the store: no other runs meanwhile. */
 export interface ProgramStoreView {
   /** The ids in the index, in list order. @throws IndexUnreadableError when the index does not read. */
@@ -140,21 +109,21 @@ export interface ProgramStoreView {
 
 /** The operations themselves; `ProgramStore` runs them one at a time. */
 class Documents implements ProgramStoreView {
+  private readonly index: DocumentIndex;
+
   constructor(
     private readonly store: PreferenceStore,
-    private readonly newId: () => string,
-  ) {}
+    newId: () => string,
+  ) {
+    this.index = new DocumentIndex(
+      store,
+      { indexKey: INDEX_KEY, documentKey, listName: 'programs', schemaVersion: SCHEMA_VERSION },
+      newId,
+    );
+  }
 
-  async ids(): Promise<string[]> {
-    const text = await this.store.getText(INDEX_KEY);
-    if (text === undefined) return [];
-    const read = indexProblem(text);
-    if ('problem' in read) {
-      throw new IndexUnreadableError(
-        `The list of programs cannot be read: ${read.problem}. It is kept as it is, and nothing is saved over it`,
-      );
-    }
-    return read.ids;
+  ids(): Promise<string[]> {
+    return this.index.ids();
   }
 
   async load(): Promise<LibraryEntry[]> {
@@ -231,35 +200,22 @@ class Documents implements ProgramStoreView {
     return this.store.getText(documentKey(id));
   }
 
-  /**
-   * Runs `write`; when it fails, removes the documents of `ids` that no index names yet, so that a
-   * refused write (a full store, for one) leaves no dead copy taking room, then fails with a plain
-   * reason. The index is as it was: it is the last write of every operation. Only a crash leaves a
-   * document behind, and no later save takes its id.
-   */
-  private async undoOnFailure(ids: readonly string[], write: () => Promise<void>): Promise<void> {
-    try {
-      await write();
-    } catch (error) {
-      for (const id of ids) await this.removeDocument(id);
-      throw plainWriteError(error);
-    }
+  /** The index is as it was when `write` fails: it is the last write of every operation. */
+  private undoOnFailure(ids: readonly string[], write: () => Promise<void>): Promise<void> {
+    return this.index.undoOnFailure(ids, write, plainWriteError);
   }
 
+  /** A document that cannot be removed only takes room. */
   private removeDocument(id: string): Promise<void> {
-    return this.store.remove(documentKey(id)).catch(() => undefined);
+    return this.index.removeDocument(id).catch(() => undefined);
   }
 
   private writeIndex(ids: readonly string[]): Promise<void> {
-    return this.store.setText(INDEX_KEY, JSON.stringify({ schemaVersion: SCHEMA_VERSION, ids }));
+    return this.index.writeIndex(ids);
   }
 
-  /** An id that neither the index nor any kept document holds (an orphan of a crash included). */
-  private async freshId(taken: readonly string[]): Promise<string> {
-    for (;;) {
-      const id = this.newId();
-      if (!taken.includes(id) && (await this.store.getText(documentKey(id))) === undefined) return id;
-    }
+  private freshId(taken: readonly string[]): Promise<string> {
+    return this.index.freshId(taken);
   }
 }
 

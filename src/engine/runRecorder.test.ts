@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 const PROGRAM = { name: 'P', groups: [] };
-const wall = { today: () => new Date() };
+const wall = { today: () => new Date(), now: () => Date.now() };
 
 /** A run on the simulated unit whose client is recorded, as the run screen records it. */
 async function recordedRun(options: {
@@ -197,6 +197,35 @@ describe('the bounds of one record', () => {
     expect(record.linkLosses).toEqual([{ lostAt: '2027-01-01T09:00:04.000Z', backAt: null }]);
     expect(record.ending).toBe('linkLost');
   });
+
+  it.each([
+    ['behind', -1],
+    ['ahead', 1],
+  ])(
+    'a step counted down on the monotonic clock ran its time, the wall clock %s of it',
+    async (_, driftMs) => {
+      // Date.now moves in whole milliseconds and drifts against the monotonic clock the countdown counts.
+      let mono = 100.4;
+      let wall = Date.parse('2027-01-01T09:00:00Z');
+      const clock = { now: () => mono, today: () => new Date(wall) };
+      const { ble, answer } = stubClient();
+      const recorder = new RunRecorder(clock, PROGRAM, 'unit');
+      const client = recorder.recording(ble);
+      client.value$(CHARACTERISTIC).subscribe();
+      await client.writeWithoutResponse(CHARACTERISTIC, encodeUtf8('$728;3:1;5#'));
+      mono += 40;
+      wall += 40;
+      answer('k');
+      mono += 3000;
+      wall += 3000 + driftMs;
+      recorder.completed();
+      const record = recorder.finish({ log: '', connected: true });
+      expect(record.steps[0].ranMs).toBe(3000);
+      expect(record.steps[0].answeredAt).toBe('2027-01-01T09:00:00.040Z');
+      expect(record.endedAt).toBe(new Date(wall).toISOString());
+      expect(record.ending).toBe('complete');
+    },
+  );
 
   it.each([
     ['a short log', 'a\nb\n', 10, 'a\nb\n'],

@@ -15,11 +15,22 @@ export const RECORD_MAX_STEPS = 2000;
 /** The most of the run log one record keeps, in UTF-16 code units: its newest lines. */
 export const RECORD_MAX_LOG_CHARS = 128 * 1024;
 
+/**
+ * A moment of the run: the wall clock for the stamps the record shows, the monotonic clock for how
+ * long things lasted, as the run's countdowns count them (the wall clock moves in whole
+ * milliseconds and drifts against the monotonic one, so that a step counted down to its end could
+ * read a millisecond short on it).
+ */
+interface Moment {
+  readonly wallMs: number;
+  readonly monoMs: number;
+}
+
 interface OpenStep {
   readonly instruction: string;
-  readonly sentAtMs: number;
-  answeredAtMs: number | undefined;
-  endedAtMs: number | undefined;
+  readonly sentAt: Moment;
+  answeredAt: Moment | undefined;
+  endedAt: Moment | undefined;
 }
 
 /** What the run itself knows at its end. */
@@ -55,13 +66,13 @@ export class RunRecorder {
   private _linkUp = false;
   private _lastState: ConnectionState | undefined;
   private readonly _overruns: string[] = [];
-  private _completedAtMs: number | undefined;
+  private _completedAt: Moment | undefined;
   private _stopPressed = false;
   private _link: Subscription | undefined;
   private _finished: RunRecord | undefined;
 
   constructor(
-    private readonly _clock: Pick<Clock, 'today'>,
+    private readonly _clock: Pick<Clock, 'today' | 'now'>,
     private readonly _program: RunProgram,
     private readonly _unitName: string,
   ) {
@@ -72,6 +83,10 @@ export class RunRecorder {
     return this._clock.today().getTime();
   }
 
+  private _moment(): Moment {
+    return { wallMs: this._clock.today().getTime(), monoMs: this._clock.now() };
+  }
+
   /**
    * `ble` as the run uses it, with every write handed over and every notification recorded. A write
    * counts from the moment it was asked for, and only once the client has taken it.
@@ -79,9 +94,9 @@ export class RunRecorder {
   recording(ble: BleClient): BleClient {
     const recorded: Pick<BleClient, 'value$' | 'writeWithoutResponse'> = {
       value$: (characteristic) =>
-        ble.value$(characteristic).pipe(tap((value) => this._answered(value, this._nowMs()))),
+        ble.value$(characteristic).pipe(tap((value) => this._answered(value, this._moment()))),
       writeWithoutResponse: async (characteristic, value) => {
-        const at = this._nowMs();
+        const at = this._moment();
         await ble.writeWithoutResponse(characteristic, value);
         this._written(value, at);
       },
@@ -101,14 +116,15 @@ export class RunRecorder {
   /** Records the unit's reported connection states from now on. */
   follow(states: Observable<ConnectionState>): void {
     this._link?.unsubscribe();
-    this._link = states.subscribe((state) => this.linkState(state, this._nowMs()));
+    this._link = states.subscribe((state) => this._linkState(state, this._moment()));
   }
 
   /**
-   * A change in the unit's reported state, at `atMs` on the wall clock. The link going down ends the
-   * step the unit ran; it is a loss unless the app closed it ("disconnecting" first).
+   * A change in the unit's reported state, at `at`. The link going down ends the step the unit ran;
+   * it is a loss unless the app closed it ("disconnecting" first).
    */
-  linkState(state: ConnectionState, atMs: number): void {
+  private _linkState(state: ConnectionState, at: Moment): void {
+    const atMs = at.wallMs;
     if (this._finished !== undefined) return;
     const before = this._lastState;
     this._lastState = state;
@@ -117,14 +133,14 @@ export class RunRecorder {
       const loss = this._losses.at(-1);
       if (loss !== undefined && loss.backAtMs === undefined) loss.backAtMs = atMs;
     } else if (state === 'disconnected') {
-      this._closeCurrent(atMs);
+      this._closeCurrent(at);
       if (this._linkUp && before !== 'disconnecting')
         this._losses.push({ lostAtMs: atMs, backAtMs: undefined });
       this._linkUp = false;
     }
   }
 
-  private _written(value: Uint8Array, atMs: number): void {
+  private _written(value: Uint8Array, at: Moment): void {
     if (this._finished !== undefined) return;
     let text: string;
     try {
@@ -132,14 +148,9 @@ export class RunRecorder {
     } catch {
       text = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join(' ');
     }
-    this._closeCurrent(atMs);
+    this._closeCurrent(at);
     if (NOT_STEPS.has(text)) return;
-    const step: OpenStep = {
-      instruction: text,
-      sentAtMs: atMs,
-      answeredAtMs: undefined,
-      endedAtMs: undefined,
-    };
+    const step: OpenStep = { instruction: text, sentAt: at, answeredAt: undefined, endedAt: undefined };
     this._steps.push(step);
     if (this._steps.length > RECORD_MAX_STEPS) {
       this._steps.shift();
@@ -148,7 +159,7 @@ export class RunRecorder {
     this._current = step;
   }
 
-  private _answered(value: Uint8Array, atMs: number): void {
+  private _answered(value: Uint8Array, at: Moment): void {
     if (this._finished !== undefined || this._current === undefined) return;
     let reply: string;
     try {
@@ -156,12 +167,11 @@ export class RunRecorder {
     } catch {
       return;
     }
-    if (isAcknowledgement(reply) && this._current.answeredAtMs === undefined)
-      this._current.answeredAtMs = atMs;
+    if (isAcknowledgement(reply) && this._current.answeredAt === undefined) this._current.answeredAt = at;
   }
 
-  private _closeCurrent(atMs: number): void {
-    if (this._current !== undefined) this._current.endedAtMs = atMs;
+  private _closeCurrent(at: Moment): void {
+    if (this._current !== undefined) this._current.endedAt = at;
     this._current = undefined;
   }
 
@@ -172,7 +182,7 @@ export class RunRecorder {
 
   /** The program has run to its end. */
   completed(): void {
-    this._completedAtMs ??= this._nowMs();
+    this._completedAt ??= this._moment();
   }
 
   /** An overrun line the run showed; the same line twice in a row is one. */
@@ -189,9 +199,10 @@ export class RunRecorder {
   finish(facts: RunEndFacts): RunRecord {
     if (this._finished !== undefined) return this._finished;
     this._link?.unsubscribe();
-    const endedAtMs = this._completedAtMs ?? this._nowMs();
+    const now = this._moment();
+    const endedAtMs = (this._completedAt ?? now).wallMs;
     const ending: RunEnding =
-      this._completedAtMs !== undefined
+      this._completedAt !== undefined
         ? 'complete'
         : this._stopPressed
           ? 'stopped'
@@ -200,12 +211,12 @@ export class RunRecorder {
             ? 'linkLost'
             : 'left';
     const steps: StepRecord[] = this._steps.map((s) => {
-      const end = s.endedAtMs ?? Math.max(this._nowMs(), s.sentAtMs);
+      const endMono = (s.endedAt ?? now).monoMs;
       return {
         instruction: s.instruction,
-        sentAt: isoTime(s.sentAtMs),
-        answeredAt: s.answeredAtMs === undefined ? null : isoTime(s.answeredAtMs),
-        ranMs: s.answeredAtMs === undefined ? 0 : Math.max(0, Math.round(end - s.answeredAtMs)),
+        sentAt: isoTime(s.sentAt.wallMs),
+        answeredAt: s.answeredAt === undefined ? null : isoTime(s.answeredAt.wallMs),
+        ranMs: s.answeredAt === undefined ? 0 : Math.max(0, Math.round(endMono - s.answeredAt.monoMs)),
       };
     });
     this._finished = new RunRecord({

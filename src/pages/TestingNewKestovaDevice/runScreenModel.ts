@@ -1,4 +1,3 @@
-import { systemClock } from '../../engine/clock';
 import { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import { RunRecorder } from '../../engine/runRecorder';
 import { MANUAL_GROUP_KEY } from '../../model/manualProgram';
@@ -130,7 +129,7 @@ export class RunScreen {
     this._deps = deps;
     const shared = SingleTone.instance();
     this._recorder = new RunRecorder(
-      systemClock,
+      deps.platform.clock,
       programOfRun(shared.treatmentGroups),
       shared.currentDevice.name,
     );

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -168,7 +169,7 @@ export class HiddenPageBrowser {
       );
     } catch (error) {
       child.kill();
-      rmSync(profile, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
   }
@@ -255,9 +256,12 @@ export class HiddenPageBrowser {
     this._process.kill();
     await Promise.race([exited, sleep(10_000)]);
     // Chromium's helper processes may still write into the profile for a moment: tidying up is
-    // not a finding, so a profile that will not go is left to the system's temporary files.
+    // not a finding, so a profile that will not go is left to the system's temporary files. Never
+    // the synchronous form: its retries sleep on the test process's one thread (300 ms, 600 ms, …,
+    // 16 s in all), and the emulated unit of a case running beside this one, which answers from that
+    // thread, would hear the app's writes that much late.
     try {
-      rmSync(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      await rm(this._profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     } catch (error) {
       console.warn(`The profile ${this._profile} stays: ${String(error)}`);
     }

@@ -32,6 +32,9 @@ afterAll(async () => {
   await browser.close();
 });
 
+/** What the page says when its field is ready: waited for without running any script in the page. */
+const FIELD_READY = 'bench:field-ready';
+
 /**
  * Records in the page when the first text field is there, shown, editable and on top: the element at
  * its centre is the field itself (or inside its Ionic wrapper), so nothing covers it, the splash
@@ -39,6 +42,7 @@ afterAll(async () => {
  * the static splash's first contentful paint, or from then where it came in before that paint.
  */
 const WATCH_FIELD = `(() => {
+  const FIELD_READY = ${JSON.stringify(FIELD_READY)};
   new MutationObserver((_, observer) => {
     if (document.querySelector('ion-nav .ks-splash') !== null) {
       window.__splashShownAt = performance.now();
@@ -52,6 +56,7 @@ const WATCH_FIELD = `(() => {
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       if (hit !== null && (hit === input || hit.closest('ion-input') === input.closest('ion-input'))) {
         window.__fieldReadyAt = performance.now();
+        console.debug(FIELD_READY);
         return;
       }
     }
@@ -81,14 +86,15 @@ async function fieldReadyMs(
   const { context, page } = await openApp(browser, '?ble=demo');
   await page.addInitScript({ content: WATCH_FIELD });
   if (options.collapseSplash) await page.addInitScript({ content: COLLAPSE_SPLASH });
+  // Waited for on the page's console, not by a script polling in it: Playwright's own script,
+  // injected at the first evaluation, would run inside the app's measured start (the bare form's
+  // one long task is over before it can).
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === FIELD_READY,
+    timeout: 10_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as { __fieldReadyAt?: number }).__fieldReadyAt !== undefined,
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
+  await ready;
   const field = page.getByRole('textbox').first();
   await field.fill('728');
   expect(await field.inputValue()).toBe('728');

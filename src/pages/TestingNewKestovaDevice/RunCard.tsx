@@ -1,15 +1,6 @@
 import { IonButton, IonIcon } from '../../shell/ionicComponents';
 import { stop } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { KestovaDevicePageState } from '../../engine/KestovaDevicePageState';
 import type { RingController } from '../../engine/ports';
 import { PROGRAM_COMPLETE } from '../../engine/runScreen';
@@ -134,9 +125,7 @@ function drawRing(
     last.painter.arcColor === painter.arcColor &&
     last.painter.trackColor === painter.trackColor;
   if (sameGround && sweep === last.sweep) return last;
-  // Desynchronised: the canvas's updates reach the screen without a commit of the whole page, about
-  // a third of the main thread's cost of a frame here; a growing arc shows no tearing.
-  const ctx = canvas.getContext('2d', { desynchronized: true });
+  const ctx = contextOf(canvas);
   if (ctx === null) return last;
   const toCanvas = (v: number) => (v + BLEED) * dpr;
   if (sameGround && sweep > last.sweep) {
@@ -170,6 +159,19 @@ function drawRing(
   return { painter, sweep, side, dpr };
 }
 
+const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+
+/** The canvas's context, asked for once: every tick draws with it. */
+function contextOf(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  const known = contexts.get(canvas);
+  if (known !== undefined) return known;
+  // Desynchronised: the canvas's updates reach the screen without a commit of the whole page, about
+  // a third of the main thread's cost of a frame here; a growing arc shows no tearing.
+  const ctx = canvas.getContext('2d', { desynchronized: true });
+  if (ctx !== null) contexts.set(canvas, ctx);
+  return ctx;
+}
+
 interface TimeTextsProps {
   readonly engine: KestovaDevicePageState;
   readonly ticks: RingTicks;
@@ -177,25 +179,46 @@ interface TimeTextsProps {
   readonly complete: boolean;
 }
 
-/** The two countdown texts; rendered only when one of them changes, not at every tick. */
+/**
+ * The two countdown texts. React renders them no text: a tick writes each text node itself, and only
+ * when its text has changed, which it does once a second; a render of the card (a refresh) writes
+ * them too.
+ */
 function TimeTexts({ engine, ticks, complete }: TimeTextsProps) {
-  const read = useCallback(
-    () => (complete ? `${formatHms(0)}\n${formatHms(0)}` : `${engine.timerString}\n${engine.subTimerString}`),
-    [engine, complete],
-  );
-  const [total, treatment] = useSyncExternalStore(ticks.subscribe, read).split('\n');
+  const totalRef = useRef<HTMLSpanElement>(null);
+  const treatmentRef = useRef<HTMLSpanElement>(null);
+  const show = useCallback(() => {
+    const total = totalRef.current;
+    const treatment = treatmentRef.current;
+    if (total === null || treatment === null) return;
+    if (complete) {
+      writeText(total, formatHms(0));
+      writeText(treatment, formatHms(0));
+      return;
+    }
+    writeText(total, engine.timerString);
+    writeText(treatment, engine.subTimerString);
+  }, [engine, complete]);
+  useLayoutEffect(show);
+  useEffect(() => ticks.subscribe(show), [ticks, show]);
   return (
     <>
       <span className="ks-ring__label">Total Time</span>
-      <span className="ks-ring__total" data-testid="total-time">
-        {total}
-      </span>
+      <span ref={totalRef} className="ks-ring__total" data-testid="total-time" />
       <span className="ks-ring__label">Groupt Time</span>
-      <span className="ks-ring__treatment" data-testid="treatment-time">
-        {treatment}
-      </span>
+      <span ref={treatmentRef} className="ks-ring__treatment" data-testid="treatment-time" />
     </>
   );
+}
+
+/** Shows `text` in `element` through its one text node, which it makes the first time. */
+function writeText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+    return;
+  }
+  element.textContent = text;
 }
 
 interface RunCardProps {

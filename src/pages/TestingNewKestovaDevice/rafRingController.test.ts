@@ -18,6 +18,8 @@ function fakeDisplay() {
     cancelFrame(handle) {
       pending.delete(handle);
     },
+    wakeAfter: (callback, ms) => clock.setTimeout(callback, ms),
+    cancelWake: (handle) => clock.clearTimeout(handle),
   };
   const clock: Clock = {
     now: () => now,
@@ -217,15 +219,14 @@ describe('rafRingController', () => {
     function pacedRun(stepMs: number, dueAt: (now: number) => number, until: number) {
       const display = fakeDisplay();
       const waits: number[] = [];
-      const clock = display.clock;
-      const recording: Clock = {
-        ...clock,
-        setTimeout: (callback, ms) => {
+      const recording: FrameScheduler = {
+        ...display.frames,
+        wakeAfter: (callback, ms) => {
           waits.push(ms);
-          return clock.setTimeout(callback, ms);
+          return display.frames.wakeAfter(callback, ms);
         },
       };
-      const ring = rafRingControllerFactory(recording, display.frames)(600);
+      const ring = rafRingControllerFactory(display.clock, recording)(600);
       ring.setPace({ valueStep: stepMs / 600_000, msUntilDue: () => dueAt(display.now) - display.now });
       const ticks: number[] = [];
       ring.addTickListener(() => ticks.push(display.now));

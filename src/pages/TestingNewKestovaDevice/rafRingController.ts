@@ -2,15 +2,24 @@ import type { RingController, RingControllerFactory, RingPace } from '../../engi
 import { Subscribable } from '../../engine/Subscribable';
 import type { Clock, TimerHandle } from '../../platform/types';
 
-/** The display's frames; the browser's by default. Time and timers are the app's clock's. */
+/**
+ * The display's frames, and the waits between them. The waits are the page's own timers: frames come
+ * only while the page is in sight, where its timers keep time, and a timer of the page costs the main
+ * thread one task where one of the app's clock (a worker's) costs two messages.
+ */
 export interface FrameScheduler {
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
+  /** Calls `callback` once, after `ms`. */
+  wakeAfter(callback: () => void, ms: number): TimerHandle;
+  cancelWake(handle: TimerHandle): void;
 }
 
 const browserFrames: FrameScheduler = {
   requestFrame: (callback) => requestAnimationFrame(() => callback()),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
+  wakeAfter: (callback, ms) => setTimeout(callback, ms),
+  cancelWake: (handle) => clearTimeout(handle),
 };
 
 /** A wait shorter than about one frame is not worth a timer: the next frame is asked for at once. */
@@ -118,7 +127,7 @@ class RafRingController extends Subscribable implements RingController {
       this._frame = this._frames.requestFrame(this._onFrame);
       return;
     }
-    this._timer = this._clock.setTimeout(() => {
+    this._timer = this._frames.wakeAfter(() => {
       this._timer = undefined;
       this._frame = this._frames.requestFrame(this._onFrame);
     }, wait);
@@ -156,13 +165,13 @@ class RafRingController extends Subscribable implements RingController {
 
   private _cancel(): void {
     if (this._frame !== undefined) this._frames.cancelFrame(this._frame);
-    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    if (this._timer !== undefined) this._frames.cancelWake(this._timer);
     this._frame = undefined;
     this._timer = undefined;
   }
 }
 
-/** Makes ring animations on the app's `clock` and the display's `frames` (the browser's unless told otherwise). */
+/** Makes ring animations on the app's `clock` (its time) and the display's `frames` (the browser's unless told otherwise). */
 export function rafRingControllerFactory(
   clock: Clock,
   frames: FrameScheduler = browserFrames,

@@ -67,6 +67,7 @@ export class RunRecorder {
   private _lastState: ConnectionState | undefined;
   private readonly _overruns: string[] = [];
   private _completedAt: Moment | undefined;
+  private _stopWritten: (() => void) | undefined;
   private _stopPressed = false;
   private _link: Subscription | undefined;
   private _finished: RunRecord | undefined;
@@ -149,6 +150,11 @@ export class RunRecorder {
       text = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join(' ');
     }
     this._closeCurrent(at);
+    if (text === STOP_INSTRUCTION) {
+      const told = this._stopWritten;
+      this._stopWritten = undefined;
+      told?.();
+    }
     if (NOT_STEPS.has(text)) return;
     const step: OpenStep = { instruction: text, sentAt: at, answeredAt: undefined, endedAt: undefined };
     this._steps.push(step);
@@ -180,9 +186,14 @@ export class RunRecorder {
     this._stopPressed = true;
   }
 
-  /** The program has run to its end. */
-  completed(): void {
-    this._completedAt ??= this._moment();
+  /**
+   * The program has run to its end. The unit still runs the last step until it is told "s":
+   * `stopWritten` is called once that write has been taken.
+   */
+  completed(stopWritten?: () => void): void {
+    if (this._completedAt !== undefined) return;
+    this._completedAt = this._moment();
+    this._stopWritten = stopWritten;
   }
 
   /** An overrun line the run showed; the same line twice in a row is one. */

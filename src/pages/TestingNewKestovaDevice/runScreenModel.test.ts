@@ -10,7 +10,7 @@ import { StopCourier } from '../../engine/stopCourier';
 import { actionUnderWay } from '../../shell/oneTap';
 import type { RunRecord } from '../../model/runRecord';
 import { historyLibrary } from '../../programs/HistoryLibrary';
-import { RingTicks, RunScreen } from './runScreenModel';
+import { END_STOP_WAIT_MS, RingTicks, RunScreen } from './runScreenModel';
 import { KEEP_ALIVE_UPDATE_MS, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_REASON } from './runKeepAlive';
 import { FakeClock } from '../../testSupport/fakeClock';
 import type { RunStatus } from '../../platform/types';
@@ -165,22 +165,60 @@ describe('RunScreen', () => {
     expect(kept[0].log).toContain('Sending $728;3:1;5w');
   });
 
-  it('keeps a program run to its end in the history at once, on the platform’s preferences', async () => {
-    const screen = openScreen();
+  async function runToItsEnd(screen: RunScreen): Promise<void> {
     screen.mount();
     screen.engine.toggleLoop();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(screen.engine.programComplete).toBe(true);
-    const entries = await historyLibrary(sim.platform).load();
-    expect(entries).toHaveLength(1);
-    expect(entries[0].kind === 'run' && entries[0].record.ending).toBe('complete');
-    expect(entries[0].kind === 'run' && entries[0].record.steps[0].ranMs).toBeGreaterThanOrEqual(3000);
+    for (let waited = 0; !screen.engine.programComplete; waited += 10) {
+      if (waited > 10_000) throw new Error('The program did not end');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+  }
+  const kept = async () =>
+    (await historyLibrary(sim.platform).load()).flatMap((e) => (e.kind === 'run' ? [e.record] : []));
+
+  it('keeps a program run to its end once the unit is told "s", with the last step run until then', async () => {
+    const screen = openScreen();
+    await runToItsEnd(screen);
+    // The unit runs the step on through the send delay before its "s".
+    expect(await kept()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const records = await kept();
+    expect(records.map((r) => r.ending)).toEqual(['complete']);
+    const unit = sim.simulator.receivedTimed();
+    const step = unit.find((r) => r.text.startsWith('$'))!;
+    const stop = unit.find((r) => r.text === 's')!;
+    const ranMs = records[0].steps[0].ranMs;
+    expect(ranMs).toBeGreaterThanOrEqual(3000 + 500);
+    expect(Math.abs(ranMs - (stop.atMs - step.atMs))).toBeLessThanOrEqual(100);
     // Leaving afterwards keeps nothing more.
     screen.pressStop();
     await vi.advanceTimersByTimeAsync(1000);
     screen.unmount();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await historyLibrary(sim.platform).load()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(END_STOP_WAIT_MS);
+    expect(await kept()).toHaveLength(1);
+  });
+
+  it.each([
+    ['once the courier’s time is up', false],
+    ['when left before that', true],
+  ])('keeps a program run to its end whose "s" cannot go out %s', async (_, leave) => {
+    const screen = openScreen();
+    await runToItsEnd(screen);
+    sim.simulator.dropLink();
+    await vi.advanceTimersByTimeAsync(END_STOP_WAIT_MS - 1000);
+    if (leave) {
+      screen.pressBack();
+      await vi.advanceTimersByTimeAsync(1000);
+    } else {
+      expect(await kept()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const records = await kept();
+    expect(records.map((r) => r.ending)).toEqual(['complete']);
+    expect(records[0].steps[0].ranMs).toBeGreaterThanOrEqual(3000);
+    screen.unmount();
+    await vi.advanceTimersByTimeAsync(END_STOP_WAIT_MS);
+    expect(await kept()).toHaveLength(1);
   });
 
   it('closes the screen at most once, and again after a refused close', async () => {

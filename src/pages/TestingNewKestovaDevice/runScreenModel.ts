@@ -6,12 +6,18 @@ import type { RunProgram, RunRecord } from '../../model/runRecord';
 import { historyLibrary } from '../../programs/HistoryLibrary';
 import type { RingController, RingControllerFactory, RingPace, RunScreenHost } from '../../engine/ports';
 import { Subscribable } from '../../engine/Subscribable';
-import type { Platform } from '../../platform/types';
-import type { StopCourier } from '../../engine/stopCourier';
+import type { Platform, TimerHandle } from '../../platform/types';
+import { STOP_CONFIRM_TICKS, STOP_REPEAT_MS, type StopCourier } from '../../engine/stopCourier';
 import { SingleTone } from '../../shell/singleton';
 import { debugPrint } from '../../debugConsole';
 import { startAction } from '../../shell/oneTap';
 import { RunKeepAliveSession } from './runKeepAlive';
+
+/**
+ * How long a program run to its end waits for its "s" to go out before it is kept all the same:
+ * the send delay, the courier's seconds for "s" and for a link back late, with room to spare.
+ */
+export const END_STOP_WAIT_MS = (STOP_CONFIRM_TICKS + 5) * STOP_REPEAT_MS;
 
 /**
  * Follows the ticks of the run's current ring animation. The run replaces its animation (each
@@ -124,6 +130,8 @@ export class RunScreen {
   private readonly _keepAlive: RunKeepAliveSession;
   /** The run from the unit's side, for the history. */
   private readonly _recorder: RunRecorder;
+  /** A program run to its end is kept by then at the latest. */
+  private _keepLater: TimerHandle | undefined;
 
   constructor(deps: RunScreenDeps) {
     this._deps = deps;
@@ -155,16 +163,21 @@ export class RunScreen {
     this.engine.subscribe(() => this._observeRun());
   }
 
-  /** What only the run knows goes into its record; a program run to its end is kept at once. */
+  /**
+   * What only the run knows goes into its record. A program run to its end is kept once the unit
+   * has been told "s" (it runs the last step until then), or once the courier's time for it is up.
+   */
   private _observeRun(): void {
     this._recorder.overrun(this.engine.overrunLine);
-    if (this.engine.programComplete && !this._recorder.finished) {
-      this._recorder.completed();
-      this._keepRecord();
+    if (this.engine.programComplete && !this._recorder.finished && this._keepLater === undefined) {
+      const { clock } = this._deps.platform;
+      this._keepLater = clock.setTimeout(() => this._keepRecord(), END_STOP_WAIT_MS);
+      this._recorder.completed(() => this._keepRecord());
     }
   }
 
   private _keepRecord(): void {
+    this._deps.platform.clock.clearTimeout(this._keepLater);
     if (this._recorder.finished) return;
     const record = this._recorder.finish({ log: this.engine.logText, connected: this.engine.isConnected });
     const keep = this._deps.keepRun ?? ((r: RunRecord) => void historyLibrary(this._deps.platform).keep(r));

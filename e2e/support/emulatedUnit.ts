@@ -288,6 +288,11 @@ export class EmulatedUnit {
 
   private async _setUp(): Promise<void> {
     const bt = this._browserSession;
+    // An operation that reaches the unit while `stop` switches the emulation off (a leaving page's
+    // "s") cannot be answered any more: its answer is lost, as over the air, and is no finding.
+    const lostAnswer = (error: unknown): void => {
+      if (!this._closed) throw error;
+    };
     bt.on('BluetoothEmulation.gattOperationReceived', (e) => {
       if (e.address !== this.address) return;
       // Chromium forgets an emulated peripheral's services when its link ends; a real unit offers
@@ -303,25 +308,29 @@ export class EmulatedUnit {
           : Promise.resolve();
       if (e.type === 'connection') this._record('requested', '');
       const answer = (): void =>
-        void ready.then(() => {
-          this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
-          return bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
-            address: e.address,
-            type: e.type,
-            code: 0,
-          });
-        });
+        void ready
+          .then(() => {
+            this._record(e.type === 'connection' ? 'connected' : 'discovered', '');
+            return bt.send('BluetoothEmulation.simulateGATTOperationResponse', {
+              address: e.address,
+              type: e.type,
+              code: 0,
+            });
+          })
+          .catch(lostAnswer);
       if (e.type === 'connection' && this._heldConnections) this._heldConnections.push(answer);
       else answer();
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
       const answer = (data?: string): Promise<unknown> =>
-        bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-          characteristicId: e.characteristicId,
-          type: e.type,
-          code: 0,
-          ...(data === undefined ? {} : { data }),
-        });
+        bt
+          .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+            characteristicId: e.characteristicId,
+            type: e.type,
+            code: 0,
+            ...(data === undefined ? {} : { data }),
+          })
+          .catch(lostAnswer);
       switch (e.type) {
         case 'write': {
           const text = Buffer.from(e.data ?? '', 'base64').toString('utf8');

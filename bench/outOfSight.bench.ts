@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ComplexTimer } from '../src/engine/ComplexTimer';
 import { systemClock, type Clock } from '../src/engine/clock';
 import { SEND_DELAY_MS } from '../src/engine/protocol';
-import { createWorkerClock, type ClockWorkerPort } from '../src/platform/web/workerClock';
+import { createWorkerClock } from '../src/platform/web/workerClock';
 import { FakeClock } from '../src/testSupport/fakeClock';
+import { fakeClockWorker } from '../src/testSupport/fakeClockWorker';
 import { throttledClock } from '../src/testSupport/lateTimers';
 import { manualProgram, programOf, RUN_START, startRun } from '../src/testSupport/runHarness';
 import { recordFigures } from './support/figures';
@@ -31,34 +32,9 @@ function overruns(alignMs: number, clockOf: (fake: FakeClock) => Clock = (fake) 
   return late;
 }
 
-/** A dedicated worker's side of the worker clock, its timers on `timers` (which a hidden page does not throttle). */
-function workerOn(timers: Clock): ClockWorkerPort {
-  const running = new Map<number, ReturnType<Clock['setTimeout']>>();
-  let fired: (id: number) => void = () => undefined;
-  return {
-    post(order) {
-      if ('clear' in order) {
-        timers.clearTimeout(running.get(order.clear));
-        timers.clearInterval(running.get(order.clear));
-        running.delete(order.clear);
-        return;
-      }
-      const { set: id, ms, repeat } = order;
-      running.set(
-        id,
-        repeat ? timers.setInterval(() => fired(id), ms) : timers.setTimeout(() => fired(id), ms),
-      );
-    },
-    listen(onFired) {
-      fired = onFired;
-    },
-    terminate: () => undefined,
-  };
-}
-
 /** The worker clock as the app makes it, in a page whose own timers are `page`'s. */
 function workerClockIn(fake: FakeClock): Clock {
-  return createWorkerClock(() => workerOn(fake.unthrottled()), fake);
+  return createWorkerClock(() => fakeClockWorker(fake.unthrottled()).port, fake);
 }
 
 const THREE_STEPS_MS = 20_000;
@@ -179,7 +155,7 @@ describe('the run out of sight', () => {
     // Five minutes of a looping program with the page hidden throughout, its timers once a minute.
     const pageTimersRun = await hiddenRun((page) => page, 300_000);
     const workerRun = await hiddenRun(
-      (page) => createWorkerClock(() => workerOn(systemClock), page),
+      (page) => createWorkerClock(() => fakeClockWorker(systemClock).port, page),
       300_000,
     );
     const lineError = Math.max(...pageTimersRun.lineErrors, ...workerRun.lineErrors);

@@ -13,6 +13,7 @@ import {
   runUntil,
   tapAwayNotice,
   untilScreenSettled,
+  tabTo,
 } from './support/road';
 
 /** The step instruction of the manual entry of `frequency` Hz for `seconds`, Low. */
@@ -335,28 +336,3 @@ describe('the History screens with the keyboard only, and axe', () => {
     }
   });
 });
-
-/** The accessible name of what has the keyboard's focus (an Ionic button, or a native element). */
-function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    const host = el?.closest('ion-button, ion-input') ?? el;
-    if (host === null || host === undefined) return '';
-    if (host.tagName === 'ION-INPUT') return (host as HTMLIonInputElement).label ?? '';
-    // Ionic moves a button's label into its shadow root.
-    const inner = host.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
-    return host.getAttribute('aria-label') ?? inner ?? host.textContent?.trim() ?? '';
-  });
-}
-
-/** Presses Tab until `name` has the focus. */
-async function tabTo(page: Page, name: string): Promise<void> {
-  const seen: string[] = [];
-  for (let presses = 0; presses < 60; presses++) {
-    await page.keyboard.press('Tab');
-    const focused = await focusedName(page);
-    if (focused === name) return;
-    seen.push(focused);
-  }
-  throw new Error(`Tab never reached "${name}"; it went through: ${seen.join(' | ')}`);
-}

@@ -159,3 +159,34 @@ export async function tapAwayNotice(page: Page): Promise<void> {
   await runUntil(page, () => page.getByRole('alertdialog').isVisible());
   await tapOutsideDialog(page);
 }
+
+/** The accessible name of what has the keyboard's focus (an Ionic field or button, or a native one). */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    // Ionic's buttons keep their native button in a shadow root: the document sees the host.
+    const el = document.activeElement;
+    const host = el?.closest('ion-button, ion-input') ?? el;
+    if (host === null || host === undefined) return '';
+    if (host.tagName === 'ION-INPUT') return (host as HTMLIonInputElement).label ?? '';
+    // An Ionic button hands its label to the native button inside it.
+    const labelled =
+      host.getAttribute('aria-label') ??
+      host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+      null;
+    if (labelled !== null) return labelled;
+    if (host instanceof HTMLSelectElement) return host.labels?.[0]?.textContent ?? '';
+    return host.textContent?.trim() ?? '';
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until `name` has the focus. */
+export async function tabTo(page: Page, name: string, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
+  const seen: string[] = [];
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press(key);
+    const focused = await focusedName(page);
+    if (focused === name) return;
+    seen.push(focused);
+  }
+  throw new Error(`Tab never reached "${name}"; it went through: ${seen.join(' | ')}`);
+}

@@ -77,11 +77,7 @@ export class RunRecorder {
     private readonly _program: RunProgram,
     private readonly _unitName: string,
   ) {
-    this._startedAtMs = this._nowMs();
-  }
-
-  private _nowMs(): number {
-    return this._clock.today().getTime();
+    this._startedAtMs = this._moment().wallMs;
   }
 
   private _moment(): Moment {

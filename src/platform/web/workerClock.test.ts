@@ -1,47 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testSupport/fakeClock';
-import type { Clock } from '../types';
-import { createWorkerClock, type ClockOrder, type ClockWorkerPort } from './workerClock';
-
-/** A worker stand-in whose timers run on `timers`; `fail()` plays a worker that did not load. */
-function fakeWorker(timers: Clock) {
-  const running = new Map<number, ReturnType<Clock['setTimeout']>>();
-  const orders: ClockOrder[] = [];
-  let fired: (id: number) => void = () => undefined;
-  let failed: () => void = () => undefined;
-  let terminated = false;
-  const port: ClockWorkerPort = {
-    post(order) {
-      orders.push(order);
-      if (terminated) return;
-      if ('clear' in order) {
-        timers.clearTimeout(running.get(order.clear));
-        running.delete(order.clear);
-        return;
-      }
-      const { set: id, ms, repeat } = order;
-      running.set(
-        id,
-        repeat ? timers.setInterval(() => fired(id), ms) : timers.setTimeout(() => fired(id), ms),
-      );
-    },
-    listen(onFired, onFailed) {
-      fired = onFired;
-      failed = onFailed;
-    },
-    terminate() {
-      terminated = true;
-      for (const handle of running.values()) timers.clearTimeout(handle);
-      running.clear();
-    },
-  };
-  return { port, orders, fail: () => failed(), terminated: () => terminated };
-}
+import { fakeClockWorker } from '../../testSupport/fakeClockWorker';
+import { createWorkerClock } from './workerClock';
 
 /** A hidden page: its own timers wake once a minute, the worker's when due. */
 function hiddenPage() {
   const fake = new FakeClock({ alignMs: 60_000 });
-  const worker = fakeWorker(fake.unthrottled());
+  const worker = fakeClockWorker(fake.unthrottled());
   const clock = createWorkerClock(() => worker.port, fake);
   return { fake, worker, clock };
 }

@@ -116,8 +116,9 @@ it('the splash paints at once and the manual screen takes input after it, beside
   const afterSplashEnd: number[] = [];
   const bareReady: number[] = [];
   const collapsedReady: number[] = [];
+  const screenReady: number[] = [];
   for (let i = 0; i < LOADS; i += 1) {
-    // Alternately, so that all three see the same machine.
+    // Alternately, so that all four see the same machine.
     const app = await fieldReadyMs(`${inject('baseUrl')}?ble=demo`);
     firstPaint.push(app.paints['first-paint']);
     firstContentful.push(app.paints['first-contentful-paint']);
@@ -128,6 +129,7 @@ it('the splash paints at once and the manual screen takes input after it, beside
     collapsedReady.push(
       (await fieldReadyMs(`${inject('baseUrl')}?ble=demo`, { collapseSplash: true })).readyMs,
     );
+    screenReady.push((await fieldReadyMs(`${inject('baseUrl')}reference/bare-screen.html`)).readyMs);
   }
   const first = medianOf(firstContentful, 1);
   const afterSplash = medianOf(
@@ -138,6 +140,7 @@ it('the splash paints at once and the manual screen takes input after it, beside
   const bare = medianOf(bareReady, 1);
   const collapsed = medianOf(collapsedReady, 1);
   const collapsedRatio = collapsed.value / bare.value;
+  const screen = medianOf(screenReady, 1);
   // Else the splash still waited, and the figure would say nothing of the download.
   expect(Math.max(...collapsedReady)).toBeLessThan(SPLASH_DURATION_MS);
   // Counted as the figure above is: from the page's start, less the splash's two seconds, so the
@@ -176,6 +179,22 @@ it('the splash paints at once and the manual screen takes input after it, beside
       target: `≤ ${SPLASH_COLLAPSED_OVER_BARE}`,
       met: collapsedRatio <= SPLASH_COLLAPSED_OVER_BARE,
       reference: 'bare_form_interactive_ms',
+    },
+    { name: 'bare_screen_interactive_ms', ...screen, unit: 'ms' },
+    {
+      // The manual screen's own controls with nothing of the app: the least the figure above can be
+      // while the screen is drawn with these controls.
+      name: 'bare_screen_over_bare_form',
+      value: round(screen.value / bare.value, 2),
+      unit: '×',
+      reference: 'bare_form_interactive_ms',
+    },
+    {
+      // What the app's start adds to the drawing of its first screen: entry, screen stack, splash.
+      name: 'settings_splash_collapsed_over_bare_screen',
+      value: round(collapsed.value / screen.value, 2),
+      unit: '×',
+      reference: 'bare_screen_interactive_ms',
     },
     {
       name: 'settings_after_splash_over_bare_form',

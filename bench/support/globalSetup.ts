@@ -29,10 +29,14 @@ async function buildReferences(outDir: string): Promise<void> {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
-        // The bare form takes the whole of Ionic on purpose: it is what the app is measured against.
+        // The bare pages take the whole of Ionic on purpose: they are what the app is measured against.
         chunkSizeWarningLimit: 2000,
         rollupOptions: {
-          input: { naive: join(root, 'naive-card.html'), form: join(root, 'bare-form.html') },
+          input: {
+            naive: join(root, 'naive-card.html'),
+            form: join(root, 'bare-form.html'),
+            screen: join(root, 'bare-screen.html'),
+          },
         },
       },
     });
